@@ -1,0 +1,29 @@
+import { PreferencesStore } from './src/platform/preferences_store';
+import { fakeStoreBackend } from './src/test-utils/fake_store_backend';
+
+jest.mock('./src/platform/store_backend', () => require('./src/test-utils/fake_store_backend'));
+jest.mock(
+  './src/platform/http_transport',
+  () => require('./src/test-utils/fake_server').fakeTransport,
+);
+
+// A test sees the debug log through console.log; an error or a warning anywhere fails it.
+let complaints: string[] = [];
+
+beforeEach(() => {
+  fakeStoreBackend.reset();
+  PreferencesStore.forgetLoadedStore();
+  require('./src/test-utils/fake_server').fakeServer.reset();
+  complaints = [];
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  for (const level of ['error', 'warn'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      complaints.push(`console.${level}: ${args.map(String).join(' ')}`);
+    });
+  }
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  if (complaints.length > 0) throw new Error(complaints.join('\n'));
+});

@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function LogsScreen() {
+  return <Text>LogsScreen</Text>;
+}

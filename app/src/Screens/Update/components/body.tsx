@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function Body() {
+  return <Text>updateScreen</Text>;
+}

@@ -1,0 +1,73 @@
+import type { Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Constants } from './constants';
+import type { RootStackParamList } from './navigation';
+import { navigationRef } from './navigation';
+import { startUnawaited } from './platform/debug_log';
+import { lockToPortrait } from './platform/orientation';
+import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_screen';
+import { DashboardScreen } from './Screens/Dashboard/dashboard_screen';
+import { InOutScreen } from './Screens/InOut/inout_screen';
+import { LoginScreen } from './Screens/Login/login_screen';
+import { LogsScreen } from './Screens/Logs/logs_screen';
+import { UpdateScreen } from './Screens/Update/update_screen';
+
+/** The name the platform shows for the running app; the app bar's title has no trailing blank. */
+export const appTitle = 'Velmora ';
+export const themeBlue = '#2196F3';
+export const screenBackground = '#F6F9FF';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: themeBlue, background: screenBackground },
+};
+
+const constants = new Constants();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Shows the login screen until the stored user name is known, then the dashboard if there is one. */
+function FirstScreenChooser() {
+  const [userName, setUserName] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    constants.getFullName().then(setUserName, () => setUserName(''));
+  }, []);
+  return userName ? <DashboardScreen /> : <LoginScreen />;
+}
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => appTitle }}
+      >
+        <Stack.Navigator
+          initialRouteName="home"
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: screenBackground },
+          }}
+        >
+          <Stack.Screen name="home" component={FirstScreenChooser} />
+          <Stack.Screen name="loginScreen" component={LoginScreen} />
+          <Stack.Screen name="dashboardScreen" component={DashboardScreen} />
+          <Stack.Screen name="inoutScreen" component={InOutScreen} />
+          <Stack.Screen name="updateScreen" component={UpdateScreen} />
+          <Stack.Screen name="cylinderStatusScreen" component={CylinderStatusScreen} />
+          <Stack.Screen name="LogsScreen" component={LogsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  startUnawaited(lockToPortrait);
+  registerRootComponent(MyApp);
+}
