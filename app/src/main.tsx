@@ -5,10 +5,12 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageDialogHost } from './components/message_dialog';
 import { Constants } from './constants';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
 import { startUnawaited } from './platform/debug_log';
+import { CodeScannerHost } from './platform/code_scanner';
 import { lockToPortrait } from './platform/orientation';
 import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_screen';
 import { DashboardScreen } from './Screens/Dashboard/dashboard_screen';
@@ -63,6 +65,8 @@ export function MyApp() {
           <Stack.Screen name="LogsScreen" component={LogsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <MessageDialogHost />
+      <CodeScannerHost />
     </SafeAreaProvider>
   );
 }
