@@ -1,3 +1,4 @@
+import { AppBar } from './components/app_bar';
 import { PreferencesStore } from './platform/preferences_store';
 
 async function readStoredText(key: string): Promise<string> {
@@ -16,5 +17,10 @@ export class Constants {
   /** The stored hospitalName; fails when none is stored. */
   getSessionUserHospitalName(): Promise<string> {
     return readStoredText('hospitalName');
+  }
+
+  /** A new app bar; inside a framed screen it carries the button that opens the frame's drawer. */
+  buildAppBar() {
+    return <AppBar />;
   }
 }

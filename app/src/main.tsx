@@ -9,8 +9,8 @@ import { MessageDialogHost } from './components/message_dialog';
 import { Constants } from './constants';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
-import { startUnawaited } from './platform/debug_log';
 import { CodeScannerHost } from './platform/code_scanner';
+import { startUnawaited } from './platform/debug_log';
 import { lockToPortrait } from './platform/orientation';
 import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_screen';
 import { DashboardScreen } from './Screens/Dashboard/dashboard_screen';
@@ -18,11 +18,11 @@ import { InOutScreen } from './Screens/InOut/inout_screen';
 import { LoginScreen } from './Screens/Login/login_screen';
 import { LogsScreen } from './Screens/Logs/logs_screen';
 import { UpdateScreen } from './Screens/Update/update_screen';
+import { screenBackground, themeBlue } from './theme';
 
 /** The name the platform shows for the running app; the app bar's title has no trailing blank. */
 export const appTitle = 'Velmora ';
-export const themeBlue = '#2196F3';
-export const screenBackground = '#F6F9FF';
+export { screenBackground, themeBlue };
 
 const theme: Theme = {
   ...DefaultTheme,

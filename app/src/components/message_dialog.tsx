@@ -1,7 +1,79 @@
-/** Shows one message over whatever screen is on top. */
-export function showMessageDialog(_text: string): void {}
+import { useEffect, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+
+type OpenDialog = { id: number; text: string };
+
+// Dialogs stack: each reply shows its own, and closing the top one reveals the one before it.
+let openDialogs: readonly OpenDialog[] = [];
+let nextId = 0;
+const listeners = new Set<() => void>();
+
+function setOpenDialogs(dialogs: readonly OpenDialog[]): void {
+  openDialogs = dialogs;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Shows one message over whatever screen is on top; a tap outside or the back action closes it. */
+export function showMessageDialog(text: string): void {
+  setOpenDialogs([...openDialogs, { id: nextId++, text }]);
+}
+
+/** A tap on the dialog itself is taken here, so that only a tap outside it closes it. */
+function keepOpen(): void {}
+
+function closeTopDialog(): void {
+  setOpenDialogs(openDialogs.slice(0, -1));
+}
 
 /** Draws the open message dialogs; MyApp mounts it once, above the screen stack. */
 export function MessageDialogHost() {
-  return null;
+  const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  // Dialogs belong to the running app: when it goes, so do they.
+  useEffect(() => () => setOpenDialogs([]), []);
+  const top = dialogs.at(-1);
+  return (
+    <Modal
+      visible={top !== undefined}
+      transparent
+      animationType="fade"
+      onRequestClose={closeTopDialog}
+    >
+      <Pressable
+        style={styles.barrier}
+        onPress={closeTopDialog}
+        accessibilityLabel="Close the message"
+        testID="message-dialog-barrier"
+      >
+        <Pressable style={styles.dialog} onPress={keepOpen} accessible={false} key={top?.id}>
+          <Text style={styles.text} testID="message-dialog-text">
+            {top?.text}
+          </Text>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 40,
+  },
+  dialog: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    padding: 24,
+    maxWidth: 560,
+    alignSelf: 'stretch',
+    elevation: 24,
+  },
+  text: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+});

@@ -1,0 +1,72 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import type { TextInputProps } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { caretColorStyle } from '../platform/caret';
+import { accentBlue, hintGrey } from '../theme';
+import { TextFieldContainer } from './text_field_container';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const lineHeight = 20;
+
+export type RoundedInputFieldProps = {
+  hintText: string;
+  icon: IconName;
+  /** false makes a read-only field: it shows the text its screen sets, and ignores taps and keys. */
+  enabled?: boolean;
+  onChanged: (text: string) => void;
+  value: string;
+} & Pick<TextInputProps, 'multiline' | 'numberOfLines'>;
+
+/** A one-line text field with a leading icon and a hint, in a rounded box. */
+export function RoundedInputField({
+  hintText,
+  icon,
+  enabled = true,
+  onChanged,
+  value,
+  multiline = false,
+  numberOfLines = 1,
+}: RoundedInputFieldProps) {
+  return (
+    <TextFieldContainer>
+      <MaterialIcons name={icon} size={24} color={accentBlue} style={fieldStyles.icon} />
+      <TextInput
+        style={[
+          fieldStyles.input,
+          multiline && { height: numberOfLines * lineHeight + 24, textAlignVertical: 'top' },
+          caretColorStyle(accentBlue),
+        ]}
+        placeholder={hintText}
+        placeholderTextColor={hintGrey}
+        value={value}
+        onChangeText={onChanged}
+        editable={enabled}
+        focusable={enabled}
+        pointerEvents={enabled ? 'auto' : 'none'}
+        multiline={multiline}
+        numberOfLines={multiline ? numberOfLines : undefined}
+        keyboardType="default"
+        cursorColor={accentBlue}
+        selectionColor={accentBlue}
+        underlineColorAndroid="transparent"
+      />
+    </TextFieldContainer>
+  );
+}
+
+/** Shared with the password field, so both fields line up. */
+export const fieldStyles = StyleSheet.create({
+  icon: { marginRight: 16 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    paddingVertical: 12,
+    fontSize: 16,
+    lineHeight,
+    color: '#000000',
+    outlineWidth: 0,
+  },
+});

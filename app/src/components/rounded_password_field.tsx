@@ -1,0 +1,74 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
+import { Pressable, TextInput } from 'react-native';
+
+import { caretColorStyle } from '../platform/caret';
+import { accentBlue, hintGrey } from '../theme';
+import { fieldStyles } from './rounded_input_field';
+import { TextFieldContainer } from './text_field_container';
+
+type Selection = TextInputSelectionChangeEventData['selection'];
+
+/**
+ * A password field whose text can be shown or hidden; it starts hidden. While hidden, iOS, Android
+ * and the browsers treat it as a password input, whose selection menu offers paste and select all
+ * but neither copy nor cut; shown, it is an ordinary field with the full menu.
+ */
+export function RoundedPasswordField({
+  onChanged,
+  value,
+}: {
+  onChanged: (text: string) => void;
+  value: string;
+}) {
+  const [isHidden, setIsHidden] = useState(true);
+  const input = useRef<TextInput>(null);
+  const selection = useRef<Selection | undefined>(undefined);
+
+  function _rememberSelection(event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) {
+    selection.current = event.nativeEvent.selection;
+  }
+
+  // Switching the kind of input may move the cursor to the end on a phone, so put it back where
+  // it was; the browser build restores it by itself.
+  function _togglePasswordView() {
+    setIsHidden((hidden) => !hidden);
+    const place = selection.current;
+    if (place) requestAnimationFrame(() => input.current?.setSelection?.(place.start, place.end));
+  }
+
+  return (
+    <TextFieldContainer>
+      <MaterialIcons name="lock" size={24} color={accentBlue} style={fieldStyles.icon} />
+      <TextInput
+        ref={input}
+        style={[fieldStyles.input, caretColorStyle(accentBlue)]}
+        placeholder="Password"
+        placeholderTextColor={hintGrey}
+        value={value}
+        onChangeText={onChanged}
+        onSelectionChange={_rememberSelection}
+        secureTextEntry={isHidden}
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        cursorColor={accentBlue}
+        selectionColor={accentBlue}
+        underlineColorAndroid="transparent"
+      />
+      <Pressable
+        onPress={_togglePasswordView}
+        accessibilityRole="button"
+        accessibilityLabel={isHidden ? 'Show password' : 'Hide password'}
+        hitSlop={8}
+      >
+        <MaterialIcons
+          name={isHidden ? 'visibility' : 'visibility-off'}
+          size={24}
+          color={accentBlue}
+        />
+      </Pressable>
+    </TextFieldContainer>
+  );
+}
