@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+
+import type { Store } from './db/database.ts';
+import { ClientError, parseForm } from './http/form.ts';
+import type { ScriptContext } from './http/protocol.ts';
+import { refuse } from './http/protocol.ts';
+import type { ScryptCost } from './passwords.ts';
+import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
+import { appCylinderLogs } from './scripts/appCylinderLogs.ts';
+import { appCylinderStatusScript } from './scripts/appCylinderStatusScript.ts';
+import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdateScript.ts';
+import { appDashboardScript } from './scripts/appDashboardScript.ts';
+import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts';
+import type { Settings } from './settings.ts';
+
+export const SCRIPT_PATHS = [
+  '/appScripts/appLoginValidationScript.php',
+  '/appScripts/appDashboardScript.php',
+  '/appScripts/appCylinderStatusScript.php',
+  '/appScripts/appCylinderLogs.php',
+  '/appScripts/appCylinderStatusUpdateScript.php',
+];
+
+const BODY_LIMIT = 64 * 1024;
+
+const CLIENT_ERROR_TEXTS: Record<number, string> = {
+  400: 'The request could not be read.',
+  413: 'The request is too large.',
+  415: 'The request must be a form in UTF-8.',
+};
+
+export interface AppOptions {
+  store: Store;
+  settings: Pick<
+    Settings,
+    'sessionLifetimeDays' | 'scanLogLength' | 'webRoot' | 'logLevel' | 'tls'
+  >;
+  /** Where log lines go; standard output when absent. */
+  logStream?: Writable;
+  /** The clock, replaceable so that session expiry and lock-outs can be tried. */
+  now?: () => number;
+  /** Cost of new password hashes; lower only in tests. */
+  scryptCost?: ScryptCost;
+}
+
+function isUtf8Form(contentType: string | undefined): boolean {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  return charset === undefined || charset.toLowerCase() === 'utf-8';
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    ...(settings.tls === undefined ? {} : { https: settings.tls }),
+    bodyLimit: BODY_LIMIT,
+    // The request line is logged once, by the hook below, without its query string.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const statusCode =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (statusCode === 500) {
+      request.log.error(
+        { err: error, method: request.method, path: request.routeOptions.url },
+        'request failed',
+      );
+      return refuse(reply.code(500), 'The server could not complete the request.');
+    }
+    const text =
+      error instanceof ClientError
+        ? error.message
+        : (CLIENT_ERROR_TEXTS[statusCode] ?? 'The request was refused.');
+    return refuse(reply.code(statusCode), text);
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    refuse(reply.code(404), 'There is nothing at this address.'),
+  );
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // Only the form parser: a JSON or text body gets 415 instead of reaching a script.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/appScripts/')) return;
+    // A credential in the address would end up in proxies' and browsers' histories.
+    if (request.url.includes('?') && new URLSearchParams(request.url.split('?')[1]).has('userId')) {
+      throw new ClientError(400, 'The userId must be sent in the form, not in the address.');
+    }
+    if (request.method === 'POST' && !isUtf8Form(request.headers['content-type'])) {
+      throw new ClientError(415, CLIENT_ERROR_TEXTS[415] ?? '');
+    }
+  });
+
+  const context: ScriptContext = {
+    store: options.store,
+    now: options.now ?? Date.now,
+    sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 60 * 60_000,
+    scanLogLength: settings.scanLogLength,
+    decoyHash: await makeDecoyHash(options.scryptCost ?? PRODUCTION_SCRYPT_COST),
+  };
+  await app.register(appLoginValidationScript, context);
+  await app.register(appDashboardScript, context);
+  await app.register(appCylinderStatusScript, context);
+  await app.register(appCylinderLogs, context);
+  await app.register(appCylinderStatusUpdateScript, context);
+
+  for (const path of SCRIPT_PATHS) {
+    app.route({
+      method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: path,
+      handler: (_request, reply) =>
+        refuse(reply.code(405).header('allow', 'POST'), 'This script only answers POST.'),
+    });
+  }
+
+  if (settings.webRoot !== undefined && existsSync(settings.webRoot)) {
+    await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: '/' });
+  }
+  return app;
+}

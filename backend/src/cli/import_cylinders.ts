@@ -1,0 +1,108 @@
+import { DashboardStatusCode, STATUS_WORDS } from '../cylinder_states.ts';
+import type { NewCylinder, Store } from '../db/database.ts';
+import {
+  addCylinders,
+  registeredCylinderCodes,
+  registeredQrCodes,
+} from '../repositories/cylinders.ts';
+import { FIELD_LIMITS } from '../scripts/appCylinderStatusUpdateScript.ts';
+import { parseCsv } from './csv.ts';
+
+export const CSV_COLUMNS = ['qrCode', 'cylinderCode', 'cylinderType', 'vendor', 'status'] as const;
+
+const TEXT_LIMIT = 200;
+const MOST_ERRORS_SHOWN = 20;
+
+export class ImportError extends Error {}
+
+const statusByWord = new Map(
+  Object.entries(STATUS_WORDS).map(([code, word]) => [word.toLowerCase(), Number(code)]),
+);
+
+/**
+ * Reads the whole file before writing anything, and writes it in one transaction: a hospital
+ * never ends up with half a delivery.
+ */
+export async function importCylinders(
+  store: Store,
+  hospitalId: number,
+  csvText: string,
+): Promise<number> {
+  const [header, ...rows] = parseCsv(csvText);
+  if (header === undefined) throw new ImportError('the file is empty');
+  const columns = header.fields.map((name) => name.trim().toLowerCase());
+  const required = CSV_COLUMNS.filter((column) => column !== 'status');
+  const missing = required.filter((column) => !columns.includes(column.toLowerCase()));
+  if (missing.length > 0) {
+    throw new ImportError(
+      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${CSV_COLUMNS.join(',')}, status optional)`,
+    );
+  }
+  const columnIndex = (name: string) => columns.indexOf(name.toLowerCase());
+
+  const errors: string[] = [];
+  const cylinders: NewCylinder[] = [];
+  const linesByQrCode = new Map<string, number>();
+  const linesByCylinderCode = new Map<string, number>();
+  for (const { line, fields } of rows) {
+    const value = (name: string) => fields[columnIndex(name)] ?? '';
+    const problems: string[] = [];
+    if (fields.length !== columns.length) {
+      problems.push(`${fields.length} fields where the header has ${columns.length}`);
+    }
+    for (const name of required) {
+      if (value(name).trim() === '') problems.push(`${name} is empty`);
+      else if ([...value(name)].length > (name === 'qrCode' ? FIELD_LIMITS.qrcode : TEXT_LIMIT)) {
+        problems.push(`${name} is too long`);
+      }
+    }
+    const statusText = columnIndex('status') === -1 ? '' : value('status').trim();
+    const status =
+      statusText === '' ? DashboardStatusCode.Unknown : statusByWord.get(statusText.toLowerCase());
+    if (status === undefined) {
+      problems.push(
+        `status "${statusText}" is not one of ${Object.values(STATUS_WORDS).join(', ')}`,
+      );
+    }
+    const earlierQr = linesByQrCode.get(value('qrCode'));
+    if (earlierQr !== undefined) problems.push(`qrCode repeats line ${earlierQr}`);
+    const earlierCode = linesByCylinderCode.get(value('cylinderCode'));
+    if (earlierCode !== undefined) problems.push(`cylinderCode repeats line ${earlierCode}`);
+    linesByQrCode.set(value('qrCode'), line);
+    linesByCylinderCode.set(value('cylinderCode'), line);
+
+    if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
+    else {
+      cylinders.push({
+        qr_code: value('qrCode'),
+        cylinder_code: value('cylinderCode'),
+        cylinder_type: value('cylinderType'),
+        vendor: value('vendor'),
+        hospital_id: hospitalId,
+        status: status ?? DashboardStatusCode.Unknown,
+      });
+    }
+  }
+
+  await store.db.transaction().execute(async (trx) => {
+    const takenQr = await registeredQrCodes(trx, [...linesByQrCode.keys()]);
+    const takenCodes = await registeredCylinderCodes(trx, hospitalId);
+    for (const [qrCode, line] of linesByQrCode) {
+      if (takenQr.has(qrCode))
+        errors.push(`line ${line}: qrCode "${qrCode}" is already registered`);
+    }
+    for (const [code, line] of linesByCylinderCode) {
+      if (takenCodes.has(code)) {
+        errors.push(`line ${line}: cylinderCode "${code}" is already registered at this hospital`);
+      }
+    }
+    if (errors.length > 0) {
+      errors.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
+      const shown = errors.slice(0, MOST_ERRORS_SHOWN);
+      if (errors.length > shown.length) shown.push(`and ${errors.length - shown.length} more`);
+      throw new ImportError(shown.join('\n'));
+    }
+    await addCylinders(trx, cylinders);
+  });
+  return cylinders.length;
+}

@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+
+import type { Database, NewCylinder } from '../db/database.ts';
+
+export interface StatusCount {
+  /** The cylinder type or the vendor. */
+  name: string;
+  status: number;
+  count: number;
+}
+
+/** Cylinders counted by status for each cylinder type or each vendor, in order of name. */
+export async function countCylinders(
+  db: Kysely<Database>,
+  hospitalId: number,
+  by: 'cylinder_type' | 'vendor',
+): Promise<StatusCount[]> {
+  return db
+    .selectFrom('cylinder')
+    .select([`${by} as name`, 'status', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('hospital_id', '=', hospitalId)
+    .groupBy([by, 'status'])
+    .orderBy(by)
+    .execute();
+}
+
+export interface CylinderListing {
+  id: number;
+  qrCode: string;
+  cylinderCode: string;
+  cylinderType: string;
+  vendor: string;
+  status: number;
+}
+
+/** Every cylinder of the hospital, in order of cylinder code. */
+export async function listCylinders(
+  db: Kysely<Database>,
+  hospitalId: number,
+): Promise<CylinderListing[]> {
+  return db
+    .selectFrom('cylinder')
+    .select([
+      'id',
+      'qr_code as qrCode',
+      'cylinder_code as cylinderCode',
+      'cylinder_type as cylinderType',
+      'vendor',
+      'status',
+    ])
+    .where('hospital_id', '=', hospitalId)
+    .orderBy('cylinder_code')
+    .orderBy('id')
+    .execute();
+}
+
+export async function addCylinders(db: Kysely<Database>, cylinders: NewCylinder[]): Promise<void> {
+  // Bounded batches keep every statement under SQLite's limit of bound parameters.
+  for (let start = 0; start < cylinders.length; start += 500) {
+    await db
+      .insertInto('cylinder')
+      .values(cylinders.slice(start, start + 500))
+      .execute();
+  }
+}
+
+export async function registeredQrCodes(
+  db: Kysely<Database>,
+  qrCodes: string[],
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let start = 0; start < qrCodes.length; start += 500) {
+    const rows = await db
+      .selectFrom('cylinder')
+      .select('qr_code')
+      .where('qr_code', 'in', qrCodes.slice(start, start + 500))
+      .execute();
+    for (const row of rows) found.add(row.qr_code);
+  }
+  return found;
+}
+
+export async function registeredCylinderCodes(
+  db: Kysely<Database>,
+  hospitalId: number,
+): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('cylinder')
+    .select('cylinder_code')
+    .where('hospital_id', '=', hospitalId)
+    .execute();
+  return new Set(rows.map((row) => row.cylinder_code));
+}

@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/database.ts';
+
+/** Who is behind a session, with what every script needs to answer them. */
+export interface SessionUser {
+  userId: number;
+  hospitalId: number;
+  hospitalName: string;
+  timeZone: string;
+}
+
+// Writing the time of use on every request would turn each read into a write.
+const TOUCH_INTERVAL_MS = 60_000;
+
+function hashCredential(credential: string): string {
+  return createHash('sha256').update(credential).digest('hex');
+}
+
+/** Returns the new credential; only its hash is kept. */
+export async function startSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+): Promise<string> {
+  const credential = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('session')
+    .values({ credential_hash: hashCredential(credential), user_id: userId, last_used_at: now })
+    .execute();
+  return credential;
+}
+
+export async function resolveSession(
+  db: Kysely<Database>,
+  credential: string,
+  now: number,
+  lifetimeMs: number,
+): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('app_user', 'app_user.id', 'session.user_id')
+    .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
+    .select([
+      'session.id as sessionId',
+      'session.last_used_at as lastUsedAt',
+      'app_user.id as userId',
+      'hospital.id as hospitalId',
+      'hospital.name as hospitalName',
+      'hospital.time_zone as timeZone',
+    ])
+    .where('session.credential_hash', '=', hashCredential(credential))
+    .executeTakeFirst();
+  if (row === undefined || now - row.lastUsedAt >= lifetimeMs) return undefined;
+  if (now - row.lastUsedAt >= TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('session')
+      .set({ last_used_at: now })
+      .where('id', '=', row.sessionId)
+      .execute();
+  }
+  return {
+    userId: row.userId,
+    hospitalId: row.hospitalId,
+    hospitalName: row.hospitalName,
+    timeZone: row.timeZone,
+  };
+}
+
+export async function deleteExpiredSessions(
+  db: Kysely<Database>,
+  now: number,
+  lifetimeMs: number,
+): Promise<void> {
+  await db
+    .deleteFrom('session')
+    .where('last_used_at', '<=', now - lifetimeMs)
+    .execute();
+}

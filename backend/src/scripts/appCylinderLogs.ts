@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { statusWord } from '../cylinder_states.ts';
+import type { ScriptContext } from '../http/protocol.ts';
+import { requireSession, sendEnvelope } from '../http/protocol.ts';
+import { jsonObject } from '../json.ts';
+import { formatLocalTime } from '../local_time.ts';
+import { newestScans } from '../repositories/scan_logs.ts';
+
+export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, context) => {
+  app.post('/appScripts/appCylinderLogs.php', async (request, reply) => {
+    const user = await requireSession(context, request, reply);
+    if (user === undefined) return reply;
+    const scans = await newestScans(context.store.db, user.hospitalId, context.scanLogLength);
+    return sendEnvelope(reply, true, [
+      [
+        'finalData',
+        jsonObject(
+          scans.map((scan) => [
+            String(scan.id),
+            jsonObject([
+              ['QRCode', scan.qrCode],
+              ['cylinderCode', scan.cylinderCode],
+              ['cylinderType', scan.cylinderType],
+              ['status', statusWord(scan.statusAfter)],
+              ['scanTime', formatLocalTime(scan.scannedAt, user.timeZone)],
+              ['fullName', `${scan.firstName} ${scan.lastName}`],
+              ['hospitalName', user.hospitalName],
+            ]),
+          ]),
+        ),
+      ],
+    ]);
+  });
+};

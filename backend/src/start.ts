@@ -1,0 +1,47 @@
+import { DEMO_USER_NAME, demoPasswordFrom, seedDemo } from './demo.ts';
+import { PRODUCTION_SCRYPT_COST } from './passwords.ts';
+import { APP_DIR, REPOSITORY_DIR, WEB_BUILD_DIR } from './paths.ts';
+import { hasAnyHospital } from './repositories/hospitals.ts';
+import { startServer } from './server.ts';
+import { readSettings, SettingsError } from './settings.ts';
+import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
+
+/**
+ * What `npm start` runs on a developer's machine: the web build for this address, a migrated
+ * database with the demo hospital on the first run, and the server.
+ */
+async function start(): Promise<void> {
+  const settings = readSettings(process.env, WEB_BUILD_DIR);
+  const addresses = {
+    serverBaseAddress: settings.publicAddress,
+    makerWebAddress: settings.makerWebAddress,
+  };
+  const outdated = webBuildOutdated(APP_DIR, addresses);
+  if (outdated !== undefined) {
+    console.log(`Building the web app (${outdated}) for ${settings.publicAddress} ...`);
+    await buildWebApp(REPOSITORY_DIR, APP_DIR, addresses);
+  }
+
+  let seededPassword: string | undefined;
+  const server = await startServer(settings, async (store) => {
+    if (await hasAnyHospital(store.db)) return;
+    seededPassword = demoPasswordFrom(settings.demoPassword);
+    await seedDemo(store, seededPassword, PRODUCTION_SCRYPT_COST, Date.now());
+  });
+
+  const password =
+    seededPassword !== undefined && settings.demoPassword === undefined
+      ? `${seededPassword}   (random, shown only now: note it down)`
+      : settings.demoPassword !== undefined
+        ? 'the value of VELMORA_DEMO_PASSWORD'
+        : 'the one printed when the demo was first seeded';
+  console.log(`\nVelmora is running at ${server.address}`);
+  console.log(`Demo sign-in: user name "${DEMO_USER_NAME}", password ${password}\n`);
+}
+
+start().catch((error: unknown) => {
+  console.error(
+    error instanceof SettingsError || error instanceof WebBuildError ? error.message : error,
+  );
+  process.exit(1);
+});
