@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { codeScannerChannel, CodeScannerHost, requestCameraPermission } from './code_scanner';
+
+let mockPermission: { granted: boolean; status: string } | null;
+const mockRequestPermission = jest.fn();
+
+// The camera is the phone's: here it is a plain view whose scans the test makes.
+jest.mock('expo-camera', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native');
+  return {
+    Camera: { requestCameraPermissionsAsync: () => mockRequestPermission() },
+    CameraView: (props: object) => <View testID="camera" {...props} />,
+    useCameraPermissions: () => [mockPermission, jest.fn(), jest.fn()],
+  };
+});
+
+beforeEach(() => {
+  mockPermission = { granted: true, status: 'granted' };
+});
+
+/** Starts a scan as the app does, and gives its answer once it has one. */
+function startScan() {
+  let answer: { text: string | null } | undefined;
+  act(() => {
+    codeScannerChannel.invokeMethod('scan').then((text) => (answer = { text }));
+  });
+  return { answer: () => answer };
+}
+
+function readCode(text: string) {
+  fireEvent(screen.getByTestId('camera'), 'barcodeScanned', { type: 'qr', data: text });
+}
+
+test('a scan opens the scanner, answers the first code exactly as read, and closes', async () => {
+  render(<CodeScannerHost />);
+  expect(screen.queryByTestId('camera')).toBeNull();
+
+  const scan = startScan();
+  expect(screen.getByTestId('camera').props.barcodeScannerSettings).toEqual({
+    barcodeTypes: ['qr'],
+  });
+  expect(screen.getByTestId('camera').props.facing).toBe('back');
+  await act(async () => {
+    readCode('  CYL-0042 ');
+    readCode('CYL-0043');
+  });
+
+  expect(scan.answer()).toEqual({ text: '  CYL-0042 ' });
+  expect(screen.queryByTestId('camera')).toBeNull();
+});
+
+test('the close button answers nothing and closes the scanner', async () => {
+  render(<CodeScannerHost />);
+  const scan = startScan();
+  await act(async () => fireEvent.press(screen.getByText('Close')));
+  expect(scan.answer()).toEqual({ text: null });
+  expect(screen.queryByText('Close')).toBeNull();
+});
+
+test('a refused camera shows how to allow it, and the close button still answers', async () => {
+  mockPermission = { granted: false, status: 'denied' };
+  render(<CodeScannerHost />);
+  const scan = startScan();
+  expect(screen.queryByTestId('camera')).toBeNull();
+  expect(screen.getByText(/may not use the camera.*open Settings/)).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByText('Close')));
+  expect(scan.answer()).toEqual({ text: null });
+});
+
+test('the torch toggle switches the camera light on and off', () => {
+  render(<CodeScannerHost />);
+  startScan();
+  expect(screen.getByTestId('camera').props.enableTorch).toBe(false);
+  fireEvent.press(screen.getByText('Torch on'));
+  expect(screen.getByTestId('camera').props.enableTorch).toBe(true);
+  fireEvent.press(screen.getByText('Torch off'));
+  expect(screen.getByTestId('camera').props.enableTorch).toBe(false);
+});
+
+test('a second scan waits for the first, then opens its own scanner', async () => {
+  render(<CodeScannerHost />);
+  const first = startScan();
+  const second = startScan();
+  await act(async () => readCode('CYL-1'));
+  expect(first.answer()).toEqual({ text: 'CYL-1' });
+  expect(second.answer()).toBeUndefined();
+  await act(async () => readCode('CYL-2'));
+  expect(second.answer()).toEqual({ text: 'CYL-2' });
+  expect(screen.queryByTestId('camera')).toBeNull();
+});
+
+test('a method the channel does not know is refused', async () => {
+  render(<CodeScannerHost />);
+  await expect(codeScannerChannel.invokeMethod('scanMany')).rejects.toThrow(
+    'No method "scanMany" on the channel qr_scan',
+  );
+  expect(screen.queryByText('Close')).toBeNull();
+});
+
+test('the permission request asks the camera permission and passes its answer on', async () => {
+  mockRequestPermission.mockResolvedValue({ status: 'denied', granted: false });
+  await expect(requestCameraPermission()).resolves.toEqual({ status: 'denied', granted: false });
+  expect(mockRequestPermission).toHaveBeenCalledTimes(1);
+});
