@@ -69,7 +69,7 @@ const config: ExpoConfig = {
     ],
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: screenBackground,
+      backgroundColor: '#E3F2FD',
     },
   },
   web: {
