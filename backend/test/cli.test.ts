@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.ts';
+import { runCli } from './process.ts';
+import type { TestDatabase } from './support.ts';
+import { createTestDatabase, DATABASE_KINDS, member, postScript } from './support.ts';
+
+for (const kind of DATABASE_KINDS) {
+  describe(`the command line on ${kind}`, () => {
+    let database: TestDatabase;
+    let env: Record<string, string>;
+    let app: FastifyInstance;
+    before(async () => {
+      database = await createTestDatabase(kind);
+      env =
+        database.location.databaseUrl === undefined
+          ? { VELMORA_DB: database.sqliteFile }
+          : { DATABASE_URL: database.location.databaseUrl };
+      app = await buildApp({
+        store: database.store,
+        settings: {
+          sessionLifetimeDays: 30,
+          scanLogLength: 500,
+          webRoot: undefined,
+          logLevel: 'silent',
+          tls: undefined,
+        },
+      });
+    });
+    after(async () => {
+      await app.close();
+      await database.drop();
+    });
+
+    const cylinderCount = async () =>
+      Number(
+        (
+          await database.store.db
+            .selectFrom('cylinder')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+
+    it('adds a hospital once, in a real time zone', async () => {
+      const added = await runCli(
+        ['add-hospital', '--name', 'St Brigid', '--time-zone', 'Europe/Dublin'],
+        env,
+      );
+      assert.equal(added.code, 0, added.stderr);
+      assert.equal(added.stdout, 'Added the hospital "St Brigid".\n');
+      const again = await runCli(
+        ['add-hospital', '--name', 'St Brigid', '--time-zone', 'Europe/Dublin'],
+        env,
+      );
+      assert.deepEqual(
+        [again.code, again.stderr],
+        [1, 'A hospital named "St Brigid" already exists.\n'],
+      );
+      const badZone = await runCli(
+        ['add-hospital', '--name', 'Elsewhere', '--time-zone', 'Europe/Atlantis'],
+        env,
+      );
+      assert.deepEqual(
+        [badZone.code, badZone.stderr],
+        [1, '"Europe/Atlantis" is not an IANA time zone.\n'],
+      );
+    });
+
+    it('adds a user whose password comes from standard input and signs in at the production cost', async () => {
+      const args = [
+        'add-user',
+        '--hospital',
+        'St Brigid',
+        '--user-name',
+        'sister',
+        '--first-name',
+        'Mary',
+        '--last-name',
+        'Kelly',
+      ];
+      const short = await runCli(args, env, 'short\n');
+      assert.deepEqual(
+        [short.code, short.stderr],
+        [1, 'The password needs at least 8 characters.\n'],
+      );
+      const added = await runCli(args, env, 'oxygen & care 7\nignored second line\n');
+      assert.equal(added.code, 0, added.stderr);
+      const taken = await runCli(args, env, 'oxygen & care 7\n');
+      assert.deepEqual([taken.code, taken.stderr], [1, 'The user name "sister" is taken.\n']);
+
+      const stored = await database.store.db
+        .selectFrom('app_user')
+        .select('password_hash')
+        .where('user_name', '=', 'sister')
+        .executeTakeFirstOrThrow();
+      assert.match(stored.password_hash, /^scrypt\$17\$8\$1\$/);
+      assert.ok(!stored.password_hash.includes('oxygen'));
+      const signIn = await postScript(app, 'appLoginValidationScript.php', [
+        ['userName', 'sister'],
+        ['password', 'oxygen & care 7'],
+      ]);
+      assert.equal(member(signIn.json, 'userDetails', 'hospitalName'), 'St Brigid');
+    });
+
+    it('imports a good file whole', async () => {
+      const file = join(database.sqliteFile, '..', 'good.csv');
+      writeFileSync(
+        file,
+        '\uFEFFqrCode,cylinderCode,cylinderType,vendor,status\r\n' +
+          'SB-1,B-001,D-type 46 L,Korvane,Filled\r\n' +
+          '"SB-2, ward ""C""",B-002,D-type 46 L,"Northgate, Ltd",in use\r\n' +
+          'SB-<3>,B-<003>&,Jumbo 47 L,Korvane,\r\n',
+      );
+      const imported = await runCli(['import-cylinders', file, '--hospital', 'St Brigid'], env);
+      assert.equal(imported.code, 0, imported.stderr);
+      assert.equal(imported.stdout, 'Imported 3 cylinders.\n');
+      const rows = await database.store.db
+        .selectFrom('cylinder')
+        .select(['qr_code', 'cylinder_code', 'vendor', 'status'])
+        .orderBy('cylinder_code')
+        .execute();
+      assert.deepEqual(rows, [
+        { qr_code: 'SB-1', cylinder_code: 'B-001', vendor: 'Korvane', status: 3 },
+        { qr_code: 'SB-2, ward "C"', cylinder_code: 'B-002', vendor: 'Northgate, Ltd', status: 1 },
+        { qr_code: 'SB-<3>', cylinder_code: 'B-<003>&', vendor: 'Korvane', status: 9 },
+      ]);
+    });
+
+    it('imports nothing from a file with a bad line, and names every bad line', async () => {
+      const file = join(database.sqliteFile, '..', 'bad.csv');
+      writeFileSync(
+        file,
+        'qrCode,cylinderCode,cylinderType,vendor,status\n' +
+          'SB-10,B-010,D-type 46 L,Korvane,Filled\n' +
+          'SB-11,B-011,D-type 46 L,,Filled\n' +
+          'SB-10,B-012,D-type 46 L,Korvane,Filled\n' +
+          'SB-1,B-013,D-type 46 L,Korvane,Filled\n' +
+          'SB-14,B-014,D-type 46 L,Korvane,Broken\n',
+      );
+      const before = await cylinderCount();
+      const run = await runCli(['import-cylinders', file, '--hospital', 'St Brigid'], env);
+      assert.equal(run.code, 1);
+      assert.equal(
+        run.stderr,
+        [
+          `${file}: nothing imported.`,
+          `${file} line 3: vendor is empty`,
+          `${file} line 4: qrCode repeats line 2`,
+          `${file} line 5: qrCode "SB-1" is already registered`,
+          `${file} line 6: status "Broken" is not one of In Use, Empty, Filled, Rejected, Refill, Unknown`,
+          '',
+        ].join('\n'),
+      );
+      assert.equal(await cylinderCount(), before);
+      const missingHeader = join(database.sqliteFile, '..', 'headless.csv');
+      writeFileSync(missingHeader, 'SB-20,B-020,D-type 46 L,Korvane\n');
+      const headless = await runCli(
+        ['import-cylinders', missingHeader, '--hospital', 'St Brigid'],
+        env,
+      );
+      assert.match(
+        headless.stderr,
+        /line 1: the header lacks qrCode, cylinderCode, cylinderType, vendor/,
+      );
+    });
+
+    it('writes a printable sheet with a QR code and the code of each cylinder', async () => {
+      const file = join(database.sqliteFile, '..', 'labels.html');
+      const run = await runCli(['labels', '--hospital', 'St Brigid', '--output', file], env);
+      assert.equal(run.code, 0, run.stderr);
+      const html = readFileSync(file, 'utf8');
+      assert.equal(html.match(/<svg/g)?.length, 3);
+      assert.match(html, /<strong>B-001<\/strong>/);
+      assert.match(html, /<strong>B-&#60;003&#62;&#38;<\/strong>/);
+      assert.doesNotMatch(html, /B-<003>/);
+    });
+
+    it('seeds the demo hospital once, ready to sign in', async () => {
+      const seeded = await runCli(['seed-demo'], {
+        ...env,
+        VELMORA_DEMO_PASSWORD: 'demo-password-1',
+      });
+      assert.equal(seeded.code, 0, seeded.stderr);
+      assert.doesNotMatch(seeded.stdout, /demo-password-1/);
+      const signIn = await postScript(app, 'appLoginValidationScript.php', [
+        ['userName', 'demo'],
+        ['password', 'demo-password-1'],
+      ]);
+      const userId = String(member(signIn.json, 'userDetails', 'id'));
+      const status = await postScript(app, 'appCylinderStatusScript.php', [['userId', userId]]);
+      assert.ok((member(status.json, 'finalData') as Map<string, unknown>).size >= 24);
+      const logs = await postScript(app, 'appCylinderLogs.php', [['userId', userId]]);
+      assert.ok((member(logs.json, 'finalData') as Map<string, unknown>).size >= 24);
+      const words = new Set(
+        [...(member(status.json, 'finalData') as Map<string, Map<string, unknown>>).values()].map(
+          (record) => record.get('status'),
+        ),
+      );
+      assert.ok(words.size >= 4, [...words].join());
+
+      const again = await runCli(['seed-demo'], {
+        ...env,
+        VELMORA_DEMO_PASSWORD: 'demo-password-1',
+      });
+      assert.equal(again.code, 1);
+      const random = await runCli(['seed-demo'], { ...env });
+      assert.match(random.stderr, /already exists/);
+    });
+
+    it('says what is wrong with a command or a setting', async () => {
+      const unknown = await runCli(['launch'], env);
+      assert.equal(unknown.code, 1);
+      assert.match(unknown.stderr, /^Unknown command "launch"\.\n\nUsage: velmora-server/);
+      const missing = await runCli(['labels'], env);
+      assert.match(missing.stderr, /^--hospital is required\./);
+      const setting = await runCli(['migrate'], { ...env, VELMORA_SESSION_DAYS: 'forever' });
+      assert.deepEqual(
+        [setting.code, setting.stderr],
+        [1, 'Setting VELMORA_SESSION_DAYS: "forever" is not a whole number\n'],
+      );
+      const nowhere = await runCli(['labels', '--hospital', 'Atlantis'], env);
+      assert.deepEqual(
+        [nowhere.code, nowhere.stderr],
+        [1, 'There is no hospital named "Atlantis".\n'],
+      );
+    });
+  });
+}
