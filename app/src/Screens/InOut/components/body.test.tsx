@@ -1,0 +1,289 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from '../../../navigation';
+import {
+  debugLines,
+  messageDialogText,
+  renderSignedInAt,
+  setWindowSize,
+  signedInRecord,
+  tapOutsideMessageDialog,
+} from '../../../test-utils';
+import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
+import { fakeServer } from '../../../test-utils/fake_server';
+
+jest.mock('../../../platform/code_scanner', () => require('../../../test-utils/fake_code_scanner'));
+
+const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
+const userId = signedInRecord.userId;
+
+beforeEach(() => {
+  fakeCodeScanner.reset();
+  setWindowSize(400, 800);
+});
+
+function fieldText(hint: string): string {
+  return screen.getByPlaceholderText(hint).props.value;
+}
+
+function fieldTexts() {
+  return {
+    code: fieldText('QR Code'),
+    reading: fieldText('Enter Weight/Pressure'),
+    comments: fieldText('Enter your Comments/Reason'),
+  };
+}
+
+async function scan(code: string) {
+  fireEvent.press(screen.getByText('Scan QR code'));
+  await fakeCodeScanner.answerScan(code);
+}
+
+async function fillFields({ code, reading, comments }: ReturnType<typeof fieldTexts>) {
+  if (code !== '') await scan(code);
+  fireEvent.changeText(screen.getByPlaceholderText('Enter Weight/Pressure'), reading);
+  fireEvent.changeText(screen.getByPlaceholderText('Enter your Comments/Reason'), comments);
+}
+
+/** Presses an action button and lets its run finish: the store, the request, the reply. */
+async function pressAndSettle(button: string) {
+  fireEvent.press(screen.getByText(button));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const accepted = (message: string) => ({ body: JSON.stringify({ response: true, message }) });
+const refused = (message: string) => ({ body: JSON.stringify({ response: false, message }) });
+
+test('the screen opens with three empty fields, and the code field takes no typing', async () => {
+  await renderSignedInAt('inoutScreen');
+  expect(screen.getByText('Check IN/OUT')).toBeTruthy();
+  expect(fieldTexts()).toEqual({ code: '', reading: '', comments: '' });
+  const codeField = screen.getByPlaceholderText('QR Code');
+  expect(codeField.props.editable).toBe(false);
+  expect(codeField.props.focusable).toBe(false);
+  expect(screen.getByPlaceholderText('Enter your Comments/Reason').props.multiline).toBe(true);
+});
+
+describe('an action with a field it needs left empty says which, and sends nothing', () => {
+  test.each([
+    ['Check In', { code: '', reading: '', comments: '' }, 'Barcode is not scanned'],
+    ['Check In', { code: 'CYL-1', reading: '', comments: 'full' }, 'Reading are not entered'],
+    ['Check Out', { code: '', reading: '180 bar', comments: 'ward 3' }, 'Barcode is not Scanned'],
+    ['Reject', { code: '', reading: '', comments: 'leaking' }, 'Barcode is not Scanned'],
+    ['Reject', { code: 'CYL-1', reading: '', comments: 'leaking' }, 'Reading are not Entered'],
+    [
+      'Reject',
+      { code: 'CYL-1', reading: '90 bar', comments: '' },
+      'Reasons/Comments are not Entered',
+    ],
+  ])('%s with %j shows "%s"', async (button, fields, message) => {
+    await renderSignedInAt('inoutScreen');
+    await fillFields(fields);
+    await pressAndSettle(button);
+
+    expect(messageDialogText()).toBe(message);
+    tapOutsideMessageDialog();
+    expect(messageDialogText()).toBeUndefined();
+    expect(fakeServer.requests).toHaveLength(0);
+    expect(fieldTexts()).toEqual(fields);
+  });
+});
+
+describe('an action sends all five fields in order, filled or not', () => {
+  test.each([
+    ['Check In', { code: 'CYL-1', reading: '186 bar', comments: '' }, '1'],
+    ['Check Out', { code: 'CYL-1', reading: '', comments: '' }, '2'],
+    ['Reject', { code: 'CYL-1', reading: '90 bar', comments: 'valve\nleaking' }, '7'],
+    ['Check In', { code: '  ', reading: ' ', comments: '' }, '1'],
+  ])('%s with %j', async (button, fields, type) => {
+    fakeServer.answer(updateScript, accepted('Done'));
+    await renderSignedInAt('inoutScreen');
+    await fillFields(fields);
+    await pressAndSettle(button);
+
+    expect(fakeServer.requests.map((request) => request.fields)).toEqual([
+      [
+        ['qrcode', fields.code],
+        ['reading', fields.reading],
+        ['comments', fields.comments],
+        ['type', type],
+        ['userId', userId],
+      ],
+    ]);
+  });
+});
+
+test('"Check Out" with only a code sends the reading and the comments as empty values', async () => {
+  fakeServer.answer(updateScript, accepted('Checked out'));
+  await renderSignedInAt('inoutScreen');
+  await scan('CYL 1&2');
+  await pressAndSettle('Check Out');
+  expect(fakeServer.requests[0]?.body).toBe(
+    `qrcode=CYL+1%262&reading=&comments=&type=2&userId=${userId}`,
+  );
+});
+
+test('an accepted update empties all three fields before its message shows', async () => {
+  fakeServer.answer(updateScript, accepted('Cylinder CYL-1 checked in'));
+  await renderSignedInAt('inoutScreen');
+  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: 'ward 3' });
+  fireEvent.press(screen.getByText('Check In'));
+
+  await waitFor(() => expect(messageDialogText()).toBe('Cylinder CYL-1 checked in'));
+  expect(fieldTexts()).toEqual({ code: '', reading: '', comments: '' });
+  expect(debugLines()).toContain(
+    JSON.stringify({ response: true, message: 'Cylinder CYL-1 checked in' }),
+  );
+
+  tapOutsideMessageDialog();
+  await pressAndSettle('Reject');
+  expect(messageDialogText()).toBe('Barcode is not Scanned');
+});
+
+test('a refused update shows the server message, keeps every field and logs the message', async () => {
+  const body = JSON.stringify({ response: false, message: 'CYL-1 is already checked in' });
+  fakeServer.answer(updateScript, { body });
+  await renderSignedInAt('inoutScreen');
+  const fields = { code: 'CYL-1', reading: '186 bar', comments: 'ward 3' };
+  await fillFields(fields);
+  await pressAndSettle('Check In');
+
+  expect(messageDialogText()).toBe('CYL-1 is already checked in');
+  expect(fieldTexts()).toEqual(fields);
+  expect(debugLines().slice(-2)).toEqual([body, 'CYL-1 is already checked in']);
+});
+
+describe('a reply that cannot be used changes nothing on the screen and reaches the log only', () => {
+  test.each([
+    [
+      'status 500',
+      { status: 500, contentType: 'text/html', body: '<html>Server error</html>' },
+      ['<html>Server error</html>', '500'],
+    ],
+    [
+      'an HTML body with status 200',
+      { contentType: 'text/html', body: '<html>Maintenance</html>' },
+      ['<html>Maintenance</html>', 'FormatFailure: Unable to process the data'],
+    ],
+    [
+      'a lost connection',
+      { connectionFailure: 'Network request failed' },
+      ['ConnectionFailure: Network request failed'],
+    ],
+    [
+      'a response that is the text "true"',
+      { body: '{"response":"true","message":"Done"}' },
+      ['{"response":"true","message":"Done"}', expect.stringMatching(/^TypeFailure: /)],
+    ],
+  ])('%s', async (_, reply, logged) => {
+    fakeServer.answer(updateScript, reply);
+    await renderSignedInAt('inoutScreen');
+    const fields = { code: 'CYL-1', reading: '186 bar', comments: '' };
+    await fillFields(fields);
+    await pressAndSettle('Check In');
+
+    expect(messageDialogText()).toBeUndefined();
+    expect(fieldTexts()).toEqual(fields);
+    expect(debugLines().slice(-logged.length)).toEqual(logged);
+  });
+});
+
+test('an accepted reply without a message text empties the fields and opens no dialog', async () => {
+  fakeServer.answer(updateScript, { body: '{"response":true,"message":null}' });
+  await renderSignedInAt('inoutScreen');
+  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
+  await pressAndSettle('Check In');
+
+  expect(fieldTexts()).toEqual({ code: '', reading: '', comments: '' });
+  expect(messageDialogText()).toBeUndefined();
+});
+
+test('a reply after the screen has closed shows its message over the screen on top', async () => {
+  let answer: (reply: { body: string }) => void = () => {};
+  fakeServer.answer(updateScript, () => new Promise((resolve) => (answer = resolve)));
+  await renderSignedInAt('inoutScreen');
+  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
+  fireEvent.press(screen.getByText('Check In'));
+  await waitFor(() => expect(fakeServer.requests).toHaveLength(1));
+
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(screen.queryByText('Check IN/OUT')).toBeNull());
+  await act(async () => answer(accepted('Cylinder CYL-1 checked in')));
+
+  expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
+});
+
+describe('scanning', () => {
+  test('asks for the camera, then scans, and a later scan replaces the code whole', async () => {
+    await renderSignedInAt('inoutScreen');
+    await scan('CYL-1');
+    await scan('CYL-22');
+    expect(fieldText('QR Code')).toBe('CYL-22');
+    expect(fakeCodeScanner.calls).toEqual(['permission', 'scan', 'permission', 'scan']);
+    expect(debugLines()).toEqual(expect.arrayContaining(['CYL-1', 'CYL-22']));
+  });
+
+  test('of two scans under way, the answer that arrives last stays', async () => {
+    await renderSignedInAt('inoutScreen');
+    fireEvent.press(screen.getByText('Scan QR code'));
+    fireEvent.press(screen.getByText('Scan QR code'));
+    await waitFor(() => expect(fakeCodeScanner.waiting).toHaveLength(2));
+    const [first, second] = fakeCodeScanner.waiting;
+    await act(async () => second?.answer('CYL-2'));
+    await act(async () => first?.answer('CYL-1'));
+    expect(fieldText('QR Code')).toBe('CYL-1');
+  });
+
+  test('a scanner closed without a code keeps the earlier code', async () => {
+    await renderSignedInAt('inoutScreen');
+    await scan('CYL-1');
+    fireEvent.press(screen.getByText('Scan QR code'));
+    await fakeCodeScanner.answerScan(null);
+    expect(fieldText('QR Code')).toBe('CYL-1');
+    expect(debugLines().at(-1)).toBe('nothing return.');
+  });
+
+  test('an empty text empties the code field, so the update says the code is missing', async () => {
+    await renderSignedInAt('inoutScreen');
+    await scan('CYL-1');
+    await scan('');
+    expect(fieldText('QR Code')).toBe('');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Weight/Pressure'), '186 bar');
+    await pressAndSettle('Check In');
+    expect(messageDialogText()).toBe('Barcode is not scanned');
+  });
+
+  test('a code with blanks around it is kept and sent with them', async () => {
+    fakeServer.answer(updateScript, accepted('Checked out'));
+    await renderSignedInAt('inoutScreen');
+    await scan('  CYL-1 ');
+    expect(fieldText('QR Code')).toBe('  CYL-1 ');
+    await pressAndSettle('Check Out');
+    expect(fakeServer.requests[0]?.fields[0]).toEqual(['qrcode', '  CYL-1 ']);
+  });
+
+  test('a refused camera permission still scans', async () => {
+    fakeCodeScanner.permissionAnswer = { status: 'denied', granted: false };
+    await renderSignedInAt('inoutScreen');
+    await scan('CYL-1');
+    expect(fakeCodeScanner.calls).toEqual(['permission', 'scan']);
+    expect(fieldText('QR Code')).toBe('CYL-1');
+  });
+
+  test('a failing permission request ends the scan before the scanner opens', async () => {
+    fakeCodeScanner.permissionFailure = new Error('The permission request failed');
+    await renderSignedInAt('inoutScreen');
+    fireEvent.press(screen.getByText('Scan QR code'));
+    await waitFor(() => expect(debugLines()).toContain('Error: The permission request failed'));
+    expect(fakeCodeScanner.calls).toEqual(['permission']);
+  });
+
+  test('a failing scanner ends the scan in the log, and the code stays', async () => {
+    await renderSignedInAt('inoutScreen');
+    await scan('CYL-1');
+    fireEvent.press(screen.getByText('Scan QR code'));
+    await fakeCodeScanner.answerScan(new Error('No camera on this device'));
+    expect(fieldText('QR Code')).toBe('CYL-1');
+    expect(debugLines().at(-1)).toBe('Error: No camera on this device');
+  });
+});

@@ -1,0 +1,161 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  debugLines,
+  messageDialogText,
+  renderSignedInAt,
+  setWindowSize,
+  signedInRecord,
+  tapOutsideMessageDialog,
+} from '../../../test-utils';
+import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
+import { fakeServer } from '../../../test-utils/fake_server';
+
+jest.mock('../../../platform/code_scanner', () => require('../../../test-utils/fake_code_scanner'));
+
+const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
+const userId = signedInRecord.userId;
+
+beforeEach(() => {
+  fakeCodeScanner.reset();
+  setWindowSize(400, 800);
+});
+
+function codeText(): string {
+  return screen.getByPlaceholderText('QR Code').props.value;
+}
+
+async function scan(code: string) {
+  fireEvent.press(screen.getByText('Scan QR code'));
+  await fakeCodeScanner.answerScan(code);
+}
+
+/** Presses an action button and lets its run finish: the store, the request, the reply. */
+async function pressAndSettle(button: string) {
+  fireEvent.press(screen.getByText(button));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const reply = (response: boolean, message: string) => ({
+  body: JSON.stringify({ response, message }),
+});
+
+test('the screen opens with an empty code field that takes no typing', async () => {
+  await renderSignedInAt('updateScreen');
+  expect(screen.getByText('UPDATE')).toBeTruthy();
+  expect(codeText()).toBe('');
+  expect(screen.getByPlaceholderText('QR Code').props.editable).toBe(false);
+  expect(screen.getByPlaceholderText('QR Code').props.focusable).toBe(false);
+  expect(screen.queryByPlaceholderText('Enter Weight/Pressure')).toBeNull();
+});
+
+test.each(['In Use', 'Empty'])(
+  '"%s" before any scan says the code is missing and sends nothing',
+  async (button) => {
+    await renderSignedInAt('updateScreen');
+    await pressAndSettle(button);
+    expect(messageDialogText()).toBe('Barcode is not scanned');
+    expect(fakeServer.requests).toHaveLength(0);
+  },
+);
+
+test.each([
+  ['In Use', '4'],
+  ['Empty', '3'],
+])('"%s" sends the code, its type and the user, three fields', async (button, type) => {
+  fakeServer.answer(updateScript, reply(true, 'Done'));
+  await renderSignedInAt('updateScreen');
+  await scan(' CYL-9 ');
+  await pressAndSettle(button);
+  expect(fakeServer.requests[0]?.body).toBe(`qrcode=+CYL-9+&type=${type}&userId=${userId}`);
+  expect(fakeServer.requests[0]?.fields).toEqual([
+    ['qrcode', ' CYL-9 '],
+    ['type', type],
+    ['userId', userId],
+  ]);
+});
+
+test('an accepted "In Use" empties the code before its message, so "Empty" needs a new scan', async () => {
+  fakeServer.answer(updateScript, reply(true, 'CYL-9 is in use'));
+  await renderSignedInAt('updateScreen');
+  await scan('CYL-9');
+  fireEvent.press(screen.getByText('In Use'));
+
+  await waitFor(() => expect(messageDialogText()).toBe('CYL-9 is in use'));
+  expect(codeText()).toBe('');
+  tapOutsideMessageDialog();
+  await pressAndSettle('Empty');
+  expect(messageDialogText()).toBe('Barcode is not scanned');
+  expect(fakeServer.requests).toHaveLength(1);
+});
+
+test('a refused update keeps the code, so the other button works without a new scan', async () => {
+  fakeServer.answer(
+    updateScript,
+    reply(false, 'CYL-9 is not filled'),
+    reply(true, 'CYL-9 is empty'),
+  );
+  await renderSignedInAt('updateScreen');
+  await scan('CYL-9');
+  await pressAndSettle('In Use');
+  expect(messageDialogText()).toBe('CYL-9 is not filled');
+  expect(codeText()).toBe('CYL-9');
+  expect(debugLines().at(-1)).toBe('CYL-9 is not filled');
+
+  tapOutsideMessageDialog();
+  await pressAndSettle('Empty');
+  expect(fakeServer.requests.map((request) => request.fields[1])).toEqual([
+    ['type', '4'],
+    ['type', '3'],
+  ]);
+  expect(messageDialogText()).toBe('CYL-9 is empty');
+});
+
+describe('a reply that cannot be used changes nothing and reaches the log only', () => {
+  const html = '<html>Maintenance</html>';
+  test.each([
+    ['"In Use", status 500', 'In Use', { status: 500, body: html }, [html, '500']],
+    // "Empty" writes no body to the log.
+    ['"Empty", status 500', 'Empty', { status: 500, body: html }, ['500']],
+    [
+      '"In Use", an HTML body',
+      'In Use',
+      { contentType: 'text/html', body: html },
+      [html, 'FormatFailure: Unable to process the data'],
+    ],
+    [
+      '"Empty", an HTML body, with the reader\'s own failure',
+      'Empty',
+      { contentType: 'text/html', body: html },
+      [expect.stringMatching(/^FormatFailure: (?!Unable to process the data$)/)],
+    ],
+  ])('%s', async (_, button, answer, logged) => {
+    fakeServer.answer(updateScript, answer);
+    await renderSignedInAt('updateScreen');
+    await scan('CYL-9');
+    const linesBefore = debugLines().length;
+    await pressAndSettle(button);
+
+    expect(messageDialogText()).toBeUndefined();
+    expect(codeText()).toBe('CYL-9');
+    expect(debugLines().slice(linesBefore)).toEqual(logged);
+  });
+});
+
+test('a lost connection on "Empty" ends with the failure as it came', async () => {
+  fakeServer.answer(updateScript, { connectionFailure: 'Network request failed' });
+  await renderSignedInAt('updateScreen');
+  await scan('CYL-9');
+  await pressAndSettle('Empty');
+  expect(debugLines().at(-1)).toMatch(/^ConnectionFailure: /);
+  expect(codeText()).toBe('CYL-9');
+});
+
+test('a scanner closed without a code keeps the code scanned before', async () => {
+  await renderSignedInAt('updateScreen');
+  await scan('CYL-9');
+  fireEvent.press(screen.getByText('Scan QR code'));
+  await fakeCodeScanner.answerScan(null);
+  expect(codeText()).toBe('CYL-9');
+  expect(debugLines().at(-1)).toBe('nothing return.');
+});

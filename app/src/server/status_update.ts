@@ -1,0 +1,145 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { showMessageDialog } from '../components/message_dialog';
+import { debugLog } from '../platform/debug_log';
+import { PreferencesStore } from '../platform/preferences_store';
+import { requireUserId } from '../session_record';
+import { readEnvelope } from './envelope';
+import { withRewrittenFailures } from './failures';
+import type { JsonValue } from './json_reader';
+import { postForm } from './request';
+
+/** What a status update asks the server to record for a cylinder; sent as its code. */
+export enum StatusUpdateType {
+  CheckIn = 1,
+  CheckOut = 2,
+  Empty = 3,
+  InUse = 4,
+  Reject = 7,
+}
+
+type InOutAction = StatusUpdateType.CheckIn | StatusUpdateType.CheckOut | StatusUpdateType.Reject;
+type UpdateAction = StatusUpdateType.InUse | StatusUpdateType.Empty;
+
+/** The fields of the check in/out screen. */
+export type InOutFields = { code: string; reading: string; comments: string };
+/** The field of the update screen. */
+export type UpdateFields = { code: string };
+
+/** The screen that a status update reads its fields from and empties. */
+export type StatusUpdateScreen<Fields> = {
+  /** The fields' texts as they are now. */
+  readFields(): Fields;
+  /** Empties every field of the screen; a screen that has closed has nothing left to empty. */
+  emptyFields(): void;
+};
+
+const statusUpdateScript = 'appScripts/appCylinderStatusUpdateScript.php';
+
+type FieldName = keyof InOutFields;
+
+// The fields each action needs, in the order they are checked, with what the user is told when
+// one is empty. The capitals differ between the actions, and the server's users know them so.
+const requiredFields: Record<StatusUpdateType, ReadonlyArray<readonly [FieldName, string]>> = {
+  [StatusUpdateType.CheckIn]: [
+    ['code', 'Barcode is not scanned'],
+    ['reading', 'Reading are not entered'],
+  ],
+  [StatusUpdateType.CheckOut]: [['code', 'Barcode is not Scanned']],
+  [StatusUpdateType.Reject]: [
+    ['code', 'Barcode is not Scanned'],
+    ['reading', 'Reading are not Entered'],
+    ['comments', 'Reasons/Comments are not Entered'],
+  ],
+  [StatusUpdateType.InUse]: [['code', 'Barcode is not scanned']],
+  [StatusUpdateType.Empty]: [['code', 'Barcode is not scanned']],
+};
+
+/**
+ * Records a cylinder's new status from the screen's fields and shows the server's answer. A field
+ * counts as filled when its text is not empty: blanks are sent as they are.
+ */
+export function sendStatusUpdate(
+  type: InOutAction,
+  screen: StatusUpdateScreen<InOutFields>,
+): Promise<void>;
+export function sendStatusUpdate(
+  type: UpdateAction,
+  screen: StatusUpdateScreen<UpdateFields>,
+): Promise<void>;
+export async function sendStatusUpdate(
+  type: StatusUpdateType,
+  screen: StatusUpdateScreen<InOutFields | UpdateFields>,
+): Promise<void> {
+  const store = await PreferencesStore.obtain();
+  const fields = screen.readFields();
+  const texts: Partial<InOutFields> = fields;
+  const missing = requiredFields[type].find(([name]) => texts[name] === '');
+  if (missing) {
+    showMessageDialog(missing[1]);
+    return;
+  }
+  const form: [string, string][] = [['qrcode', fields.code]];
+  // The check in/out screen sends its reading and comments with every action, even empty.
+  if ('reading' in fields) form.push(['reading', fields.reading], ['comments', fields.comments]);
+  form.push(['type', String(type)], ['userId', requireUserId(store)]);
+
+  const send = () => sendForm(form, type, screen);
+  // "Empty" lets its failures through as they come; the other actions give them their own texts.
+  await (type === StatusUpdateType.Empty ? send() : withRewrittenFailures(send));
+}
+
+async function sendForm(
+  form: [string, string][],
+  type: StatusUpdateType,
+  screen: StatusUpdateScreen<unknown>,
+): Promise<void> {
+  const reply = await postForm(statusUpdateScript, form);
+  if (type !== StatusUpdateType.Empty) debugLog(reply.body);
+  if (reply.status !== 200) {
+    debugLog(String(reply.status));
+    return;
+  }
+  const envelope = readEnvelope(reply.body);
+  const message = messageText(envelope.get('message'));
+  if (envelope.get('response') === true) {
+    screen.emptyFields();
+    if (message !== undefined) showMessageDialog(message);
+  } else if (message !== undefined) {
+    showMessageDialog(message);
+    debugLog(message);
+  }
+}
+
+// A message that is missing or not a text has nothing to show: no dialog opens for it.
+function messageText(message: JsonValue | undefined): string | undefined {
+  return typeof message === 'string' ? message : undefined;
+}
+
+/**
+ * A screen's fields, for the screen to draw and change and for its status updates to read and
+ * empty. An update reads the texts as they are when it reads them, not as they were when its
+ * button was pressed; and once the screen has closed, its fields are gone and nothing is emptied.
+ */
+export function useStatusUpdateFields<Fields extends UpdateFields>(emptyTexts: Fields) {
+  const [texts, setTexts] = useState(emptyTexts);
+  const latest = useRef(emptyTexts);
+  const isOpen = useRef(false);
+  useEffect(() => {
+    isOpen.current = true;
+    return () => {
+      isOpen.current = false;
+    };
+  }, []);
+  const change = useCallback((changed: Partial<Fields>) => {
+    latest.current = { ...latest.current, ...changed };
+    setTexts(latest.current);
+  }, []);
+  const screen: StatusUpdateScreen<Fields> = {
+    readFields: () => latest.current,
+    emptyFields: () => {
+      if (isOpen.current) change(emptyTexts);
+    },
+  };
+  return { texts, change, screen };
+}
