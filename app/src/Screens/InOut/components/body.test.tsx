@@ -52,7 +52,6 @@ async function pressAndSettle(button: string) {
 }
 
 const accepted = (message: string) => ({ body: JSON.stringify({ response: true, message }) });
-const refused = (message: string) => ({ body: JSON.stringify({ response: false, message }) });
 
 test('the screen opens with three empty fields, and the code field takes no typing', async () => {
   await renderSignedInAt('inoutScreen');
