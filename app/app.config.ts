@@ -25,6 +25,14 @@ if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(androidPackage)) {
   );
 }
 
+// The EAS project (from `eas init`) and the Expo account or organisation that owns it; only the
+// cloud builds need them.
+const easProjectId = process.env.VELMORA_EAS_PROJECT_ID;
+const expoOwner = process.env.VELMORA_EXPO_OWNER;
+
+// Set by the development profile in eas.json: a build that loads its code from `npm run app`.
+const developmentBuild = process.env.VELMORA_DEVELOPMENT_BUILD === '1';
+
 const screenBackground = '#F6F9FF';
 const cameraPermission =
   'Velmora uses the camera to read the QR code on an oxygen cylinder, so that you can check the cylinder in or out and record its status.';
@@ -32,6 +40,8 @@ const cameraPermission =
 const config: ExpoConfig = {
   name: 'Velmora ',
   slug: 'velmora',
+  ...(expoOwner && { owner: expoOwner }),
+  ...(easProjectId && { extra: { eas: { projectId: easProjectId } } }),
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
@@ -45,9 +55,11 @@ const config: ExpoConfig = {
       CFBundleDevelopmentRegion: 'en_US',
       CFBundleLocalizations: ['en'],
       ITSAppUsesNonExemptEncryption: false,
-      // HTTPS only; plain HTTP to this phone itself is left for a development server on it.
+      // HTTPS only; plain HTTP to this phone itself is left for a development server on it. A
+      // development build also loads its code from the development server on the local network.
       NSAppTransportSecurity: {
         NSAllowsArbitraryLoads: false,
+        ...(developmentBuild && { NSAllowsLocalNetworking: true }),
         NSExceptionDomains: {
           localhost: { NSExceptionAllowsInsecureHTTPLoads: true },
         },

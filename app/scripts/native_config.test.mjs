@@ -2,6 +2,7 @@
 // config plugins leave them, read from Expo's introspection of app.config.ts.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
@@ -99,21 +100,36 @@ describe('Android', () => {
   });
 });
 
-describe('settings', () => {
+describe('settings', { concurrency: true }, () => {
   test('the identifiers default to ours', async () => {
     const { config } = await defaults;
     assert.equal(config.ios.bundleIdentifier, 'com.korvane.velmora');
     assert.equal(config.android.package, 'com.korvane.velmora');
   });
 
-  test("a hospital's identifiers reach both platforms", async () => {
+  test("a hospital's identifiers and EAS project reach the build", async () => {
     const { config, manifest } = await introspect({
       VELMORA_IOS_BUNDLE_IDENTIFIER: 'org.stmary.cylinders',
       VELMORA_ANDROID_PACKAGE: 'org.stmary.cylinders',
+      VELMORA_EAS_PROJECT_ID: '5b0f6d1e-4c2a-4f7e-9d3b-2a8c6e1f0b47',
+      VELMORA_EXPO_OWNER: 'st-mary-hospital',
     });
     assert.equal(config.ios.bundleIdentifier, 'org.stmary.cylinders');
     assert.equal(manifest.$.package, 'org.stmary.cylinders');
+    assert.equal(config.extra.eas.projectId, '5b0f6d1e-4c2a-4f7e-9d3b-2a8c6e1f0b47');
+    assert.equal(config.owner, 'st-mary-hospital');
   });
+
+  const easBuild = JSON.parse(readFileSync(join(appFolder, 'eas.json'), 'utf8')).build;
+  for (const [profile, { env }] of Object.entries(easBuild)) {
+    // Only a development build loads its code from the development server on the local network.
+    test(`the ${profile} profile of eas.json passes the build's checks`, async () => {
+      const { infoPlist } = await introspect(env);
+      assert.equal(infoPlist.NSAppTransportSecurity.NSAllowsArbitraryLoads, false);
+      const localNetworking = profile === 'development' ? true : undefined;
+      assert.equal(infoPlist.NSAppTransportSecurity.NSAllowsLocalNetworking, localNetworking);
+    });
+  }
 
   for (const [name, value] of [
     ['VELMORA_IOS_BUNDLE_IDENTIFIER', 'velmora'],
