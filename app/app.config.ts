@@ -106,6 +106,7 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+    ...(developmentBuild ? ['./plugins/with_development_trust'] : []),
   ],
 };
 

@@ -122,12 +122,20 @@ describe('settings', { concurrency: true }, () => {
 
   const easBuild = JSON.parse(readFileSync(join(appFolder, 'eas.json'), 'utf8')).build;
   for (const [profile, { env }] of Object.entries(easBuild)) {
-    // Only a development build loads its code from the development server on the local network.
+    // Only a development build loads its code from the development server on the local network,
+    // and trusts the certificate authority that a developer installed for a development backend.
     test(`the ${profile} profile of eas.json passes the build's checks`, async () => {
-      const { infoPlist } = await introspect(env);
+      const { infoPlist, application } = await introspect(env);
+      const development = profile === 'development';
       assert.equal(infoPlist.NSAppTransportSecurity.NSAllowsArbitraryLoads, false);
-      const localNetworking = profile === 'development' ? true : undefined;
-      assert.equal(infoPlist.NSAppTransportSecurity.NSAllowsLocalNetworking, localNetworking);
+      assert.equal(
+        infoPlist.NSAppTransportSecurity.NSAllowsLocalNetworking,
+        development || undefined,
+      );
+      assert.equal(
+        application['android:networkSecurityConfig'],
+        development ? '@xml/development_network_security' : undefined,
+      );
     });
   }
 
