@@ -1,6 +1,14 @@
 import { PreferencesStore } from './src/platform/preferences_store';
 import { fakeStoreBackend } from './src/test-utils/fake_store_backend';
 
+import { TextDecoder, TextEncoder } from 'node:util';
+
+// jsdom, where the web tests run, lacks the encoders that browsers and the phone runtimes have.
+Object.assign(globalThis, {
+  TextDecoder: globalThis.TextDecoder ?? TextDecoder,
+  TextEncoder: globalThis.TextEncoder ?? TextEncoder,
+});
+
 jest.mock('./src/platform/store_backend', () => require('./src/test-utils/fake_store_backend'));
 jest.mock(
   './src/platform/http_transport',
