@@ -2,6 +2,7 @@ import { DEMO_USER_NAME, demoPasswordFrom, seedDemo } from './demo.ts';
 import { PRODUCTION_SCRYPT_COST } from './passwords.ts';
 import { APP_DIR, REPOSITORY_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { hasAnyHospital } from './repositories/hospitals.ts';
+import { userNameTaken } from './repositories/users.ts';
 import { startServer } from './server.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
@@ -23,19 +24,23 @@ async function start(): Promise<void> {
   }
 
   let seededPassword: string | undefined;
+  let demoExists = false;
   const server = await startServer(settings, async (store) => {
-    if (await hasAnyHospital(store.db)) return;
-    seededPassword = demoPasswordFrom(settings.demoPassword);
-    await seedDemo(store, seededPassword, PRODUCTION_SCRYPT_COST, Date.now());
+    if (!(await hasAnyHospital(store.db))) {
+      seededPassword = demoPasswordFrom(settings.demoPassword);
+      await seedDemo(store, seededPassword, PRODUCTION_SCRYPT_COST, Date.now());
+    }
+    demoExists = await userNameTaken(store.db, DEMO_USER_NAME);
   });
 
+  console.log(`\nVelmora is running at ${server.address}`);
+  if (!demoExists) return;
   const password =
     seededPassword !== undefined && settings.demoPassword === undefined
       ? `${seededPassword}   (random, shown only now: note it down)`
-      : settings.demoPassword !== undefined
+      : settings.demoPassword !== undefined && seededPassword !== undefined
         ? 'the value of VELMORA_DEMO_PASSWORD'
-        : 'the one printed when the demo was first seeded';
-  console.log(`\nVelmora is running at ${server.address}`);
+        : 'as when the demo was first seeded';
   console.log(`Demo sign-in: user name "${DEMO_USER_NAME}", password ${password}\n`);
 }
 

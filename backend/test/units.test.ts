@@ -72,6 +72,14 @@ describe('local time', () => {
       formatLocalTime(Date.UTC(2025, 6, 1, 0, 0, 0), 'Europe/London'),
       '2025-07-01 01:00:00',
     );
+    assert.equal(formatLocalTime(instant, 'Asia/Kathmandu'), '2025-01-16 05:44:58');
+  });
+
+  it('follows the clock change to summer time to the second', () => {
+    const change = Date.UTC(2025, 2, 30, 1, 0, 0);
+    assert.equal(formatLocalTime(change - 1000, 'Europe/London'), '2025-03-30 00:59:59');
+    assert.equal(formatLocalTime(change, 'Europe/London'), '2025-03-30 02:00:00');
+    assert.equal(formatLocalTime(change + 123_456, 'Europe/London'), '2025-03-30 02:02:03');
   });
 
   it('knows which time zones exist', () => {

@@ -51,16 +51,11 @@ function initialSchema(dialect: Dialect): Migration {
         .addColumn('status', 'integer', (column) => column.notNull())
         .addUniqueConstraint('cylinder_code_per_hospital', ['hospital_id', 'cylinder_code'])
         .execute();
-      // The dashboard counts come straight from these two indexes.
+      // The dashboard counts come straight from this index, without reading the table.
       await db.schema
-        .createIndex('cylinder_by_type')
+        .createIndex('cylinder_counts')
         .on('cylinder')
-        .columns(['hospital_id', 'cylinder_type', 'status'])
-        .execute();
-      await db.schema
-        .createIndex('cylinder_by_vendor')
-        .on('cylinder')
-        .columns(['hospital_id', 'vendor', 'status'])
+        .columns(['hospital_id', 'cylinder_type', 'vendor', 'status'])
         .execute();
 
       await withId(db.schema.createTable('session'), dialect)

@@ -3,24 +3,27 @@ import type { Kysely } from 'kysely';
 import type { Database, NewCylinder } from '../db/database.ts';
 
 export interface StatusCount {
-  /** The cylinder type or the vendor. */
-  name: string;
+  cylinderType: string;
+  vendor: string;
   status: number;
   count: number;
 }
 
-/** Cylinders counted by status for each cylinder type or each vendor, in order of name. */
+/** The hospital's cylinders counted by type, vendor and status together, in one pass. */
 export async function countCylinders(
   db: Kysely<Database>,
   hospitalId: number,
-  by: 'cylinder_type' | 'vendor',
 ): Promise<StatusCount[]> {
   return db
     .selectFrom('cylinder')
-    .select([`${by} as name`, 'status', (eb) => eb.fn.countAll<number>().as('count')])
+    .select([
+      'cylinder_type as cylinderType',
+      'vendor',
+      'status',
+      (eb) => eb.fn.countAll<number>().as('count'),
+    ])
     .where('hospital_id', '=', hospitalId)
-    .groupBy([by, 'status'])
-    .orderBy(by)
+    .groupBy(['cylinder_type', 'vendor', 'status'])
     .execute();
 }
 

@@ -8,21 +8,23 @@ import { jsonObject } from '../json.ts';
 import type { StatusCount } from '../repositories/cylinders.ts';
 import { countCylinders } from '../repositories/cylinders.ts';
 
-/** One card per name, each with a count for every dashboard status, as texts. */
-function cards(counts: StatusCount[]): JsonObject {
+/** One card per name in order of name, each with a count for every dashboard status, as texts. */
+function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): JsonObject {
   const byName = new Map<string, Map<number, number>>();
-  for (const { name, status, count } of counts) {
-    const statuses = byName.get(name) ?? new Map<number, number>();
-    statuses.set(status, count);
-    byName.set(name, statuses);
+  for (const count of counts) {
+    const statuses = byName.get(nameOf(count)) ?? new Map<number, number>();
+    statuses.set(count.status, (statuses.get(count.status) ?? 0) + count.count);
+    byName.set(nameOf(count), statuses);
   }
   return jsonObject(
-    [...byName].map(([name, statuses]) => [
-      name,
-      jsonObject(
-        DASHBOARD_STATUS_CODES.map((code) => [String(code), String(statuses.get(code) ?? 0)]),
-      ),
-    ]),
+    [...byName]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, statuses]) => [
+        name,
+        jsonObject(
+          DASHBOARD_STATUS_CODES.map((code) => [String(code), String(statuses.get(code) ?? 0)]),
+        ),
+      ]),
   );
 }
 
@@ -30,17 +32,13 @@ export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app,
   app.post('/appScripts/appDashboardScript.php', async (request, reply) => {
     const user = await requireSession(context, request, reply);
     if (user === undefined) return reply;
-    const { db } = context.store;
-    const [byType, byVendor] = await Promise.all([
-      countCylinders(db, user.hospitalId, 'cylinder_type'),
-      countCylinders(db, user.hospitalId, 'vendor'),
-    ]);
+    const counts = await countCylinders(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [
       [
         'finalData',
         jsonObject([
-          ['Cylinders by type', cards(byType)],
-          ['Cylinders by vendor', cards(byVendor)],
+          ['Cylinders by type', cards(counts, (count) => count.cylinderType)],
+          ['Cylinders by vendor', cards(counts, (count) => count.vendor)],
         ]),
       ],
     ]);
