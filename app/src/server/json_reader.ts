@@ -62,6 +62,7 @@ function hexDigitValue(code: number): number {
 const deepestNesting = 1000;
 
 // Outside strings, a control character can only be a blank; inside one it is an error.
+// eslint-disable-next-line no-control-regex -- finding control characters is its purpose
 const controlCharacter = /[\u0000-\u001f]/g;
 
 // The reader's state while one text is decoded. Module variables rather than fields of an object:
@@ -186,8 +187,8 @@ function follows(rest: string): boolean {
  */
 function readMemberName(names: string[], index: number): string {
   const start = at;
-  if (index < names.length) {
-    const known = names[index];
+  const known = names[index];
+  if (known !== undefined) {
     const end = start + known.length;
     if (text.charCodeAt(end) === quote && standsAt(known, start)) {
       at = end + 1;

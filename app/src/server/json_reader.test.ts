@@ -1,0 +1,161 @@
+import { FormatFailure } from './failures';
+import type { JsonValue } from './json_reader';
+import { decodeJson, JsonNumber, valueToText } from './json_reader';
+
+function memberNames(value: JsonValue): string[] {
+  if (!(value instanceof Map)) throw new Error('not an object');
+  return [...value.keys()];
+}
+
+test('an object keeps its members in reply order, integer-like names included', () => {
+  expect(memberNames(decodeJson('{"17":"a","3":"b","A9":"c"}'))).toEqual(['17', '3', 'A9']);
+});
+
+test('a repeated member keeps its first place and takes the last value', () => {
+  const value = decodeJson('{"a":"first","b":"between","a":"last"}');
+  expect(value).toEqual(
+    new Map([
+      ['a', 'last'],
+      ['b', 'between'],
+    ]),
+  );
+  expect(memberNames(value)).toEqual(['a', 'b']);
+});
+
+test('records of a list each get their own member names, however alike they look', () => {
+  // Sibling objects share names where they are equal; these differ only by escapes or length.
+  const value = decodeJson(
+    '[{"id":"1","name":"x"},{"id":"2","nam":"y"},{"id":"3","n\\u0061me":"z"},' +
+      '{"a\\\\b":"4"},{"a\\b":"5"},{"":"6"},{"id":"7"}]',
+  );
+  expect(value).toEqual([
+    new Map([
+      ['id', '1'],
+      ['name', 'x'],
+    ]),
+    new Map([
+      ['id', '2'],
+      ['nam', 'y'],
+    ]),
+    new Map([
+      ['id', '3'],
+      ['name', 'z'],
+    ]),
+    new Map([['a\\b', '4']]),
+    new Map([['a\b', '5']]),
+    new Map([['', '6']]),
+    new Map([['id', '7']]),
+  ]);
+});
+
+test('a name that matches the previous record but runs on is read in full, or fails', () => {
+  expect(decodeJson('[{"ab":"1"},{"abc":"2"}]')).toEqual([
+    new Map([['ab', '1']]),
+    new Map([['abc', '2']]),
+  ]);
+  expect(() => decodeJson('[{"a\\"b":1},{"a"b":1}]')).toThrow(FormatFailure);
+});
+
+test('numbers keep the text they were sent as', () => {
+  const numbers = decodeJson('[12345678901234567890,-0,-12.50,1E+3,2e-7,0.1,0]');
+  expect(numbers).toEqual(
+    ['12345678901234567890', '-0', '-12.50', '1E+3', '2e-7', '0.1', '0'].map(
+      (source) => new JsonNumber(source),
+    ),
+  );
+});
+
+test.each([
+  ['a surrogate pair', '"\\ud83d\\ude00"', '😀'],
+  ['every simple escape', '"\\" \\\\ \\/ \\b \\f \\n \\r \\t"', '" \\ / \b \f \n \r \t'],
+  ['hexadecimal digits in either case', '"\\u00e9\\u00C9"', 'éÉ'],
+  ['text around escapes', '"Theatre \\u00c9, ward\\t3"', 'Theatre É, ward\t3'],
+  ['letters outside ASCII as they stand', '"Jörg Nguyễn €"', 'Jörg Nguyễn €'],
+  ['an empty text', '""', ''],
+])('a string with %s', (_, json, expected) => {
+  expect(decodeJson(json)).toBe(expected);
+});
+
+test('blanks may stand around every value and token', () => {
+  expect(decodeJson(' \t\n\r{ "a" : [ true , false , null , { } , [ ] ] }\r\n ')).toEqual(
+    new Map([['a', [true, false, null, new Map(), []]]]),
+  );
+});
+
+test('nesting a thousand levels deep is read', () => {
+  const depth = 1000;
+  let value = decodeJson('['.repeat(depth) + ']'.repeat(depth));
+  for (let level = 1; level < depth; level++) {
+    if (!Array.isArray(value) || value.length !== 1) throw new Error(`level ${level}`);
+    value = value[0] as JsonValue;
+  }
+  expect(value).toEqual([]);
+});
+
+test.each([
+  ['empty text', ''],
+  ['only blanks', ' \n '],
+  ['a trailing comma in an array', '[1,]'],
+  ['a trailing comma in an object', '{"a":1,}'],
+  ['a leading zero', '01'],
+  ['a leading zero after a minus', '[-01]'],
+  ['a lone minus', '-'],
+  ['a plus sign', '+1'],
+  ['a point without digits after it', '1.'],
+  ['a point without digits before it', '.5'],
+  ['an exponent without digits', '1e+'],
+  ['a bare word', 'hello'],
+  ['a literal cut short', 'nul'],
+  ['a literal in capitals', 'True'],
+  ['NaN', 'NaN'],
+  ['an unterminated string', '"abc'],
+  ['a raw line break in a string', '"a\nb"'],
+  ['a raw tab in a string', '"a\tb"'],
+  ['a raw control character after an escape', '"\\n\u0001"'],
+  ['an unknown escape', '"\\x"'],
+  ['a short unicode escape', '"\\u12"'],
+  ['single quotes', "'a'"],
+  ['an unquoted member name', '{a:1}'],
+  ['a missing colon', '{"a" 1}'],
+  ['a missing comma', '[1 2]'],
+  ['an unclosed array', '[1'],
+  ['an unclosed object', '{"a":1'],
+  ['trailing garbage', '{} x'],
+  ['two values', '[1] [2]'],
+  ['nesting deeper than a thousand levels', '['.repeat(1001) + ']'.repeat(1001)],
+])('%s is not JSON', (_, text) => {
+  expect(() => decodeJson(text)).toThrow(FormatFailure);
+});
+
+test('the failure names the position of the fault', () => {
+  expect(() => decodeJson('{"a":1,}')).toThrow('Expected a member name at position 7 (found "}")');
+  expect(() => decodeJson('"abc')).toThrow('Unterminated string at position 4');
+});
+
+test.each<[string, JsonValue | undefined, string]>([
+  ['a text, unchanged', 'Filled "B" type', 'Filled "B" type'],
+  ['an empty text', '', ''],
+  [
+    'a whole number, every digit kept',
+    new JsonNumber('12345678901234567890'),
+    '12345678901234567890',
+  ],
+  ['a negative number', new JsonNumber('-7'), '-7'],
+  ['a fraction, as sent', new JsonNumber('1.50'), '1.50'],
+  ['an exponent, as sent', new JsonNumber('1E+3'), '1E+3'],
+  ['true', true, 'true'],
+  ['false', false, 'false'],
+  ['null', null, 'null'],
+  ['a missing member', undefined, 'null'],
+  ['an array, as compact JSON', decodeJson('[ 1 , "a" , null ]'), '[1,"a",null]'],
+])('value to text: %s', (_, value, expected) => {
+  expect(valueToText(value)).toBe(expected);
+});
+
+test('value to text writes an object as compact JSON in member order', () => {
+  const json =
+    '{ "9" : { "status" : "Filled", "note" : "say \\"hi\\"\\n" }, "10" : [ true , 2.5 ] }';
+  expect(valueToText(decodeJson(json))).toBe(
+    '{"9":{"status":"Filled","note":"say \\"hi\\"\\n"},"10":[true,2.5]}',
+  );
+});
