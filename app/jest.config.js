@@ -9,14 +9,18 @@ process.env.EXPO_PUBLIC_SERVER_BASE_ADDRESS = 'https://cylinders.test/';
 process.env.EXPO_PUBLIC_MAKER_WEB_ADDRESS = 'https://korvane.example/';
 
 // Every test runs as iOS, Android and the web, each resolving its own `.ios` / `.android` /
-// `.native` / `.web` files, so that a fault on one side cannot hide behind the other.
-// Watch plugins belong to the whole run, not to a project.
-const project = ({ watchPlugins: _runWide, ...preset }) => ({
+// `.native` / `.web` files, so that a fault on one side cannot hide behind the other. A platform's
+// own setup fills a gap in its test environment. Watch plugins belong to the whole run.
+const project = ({ watchPlugins: _runWide, ...preset }, platformSetup = []) => ({
   ...preset,
-  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: [...platformSetup, '<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: [...preset.testPathIgnorePatterns, '/dist/', '/dist-native/'],
 });
 
 module.exports = withWatchPlugins({
-  projects: [getIOSPreset(), getAndroidPreset(), getWebPreset()].map(project),
+  projects: [
+    project(getIOSPreset()),
+    project(getAndroidPreset(), ['<rootDir>/jest.setup.android.js']),
+    project(getWebPreset(), ['<rootDir>/jest.setup.web.js']),
+  ],
 });
