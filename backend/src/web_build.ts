@@ -17,7 +17,14 @@ const NOT_SOURCES = new Set(['node_modules', 'dist', 'dist-native', 'coverage'])
 function newestSourceTime(folder: string): number {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || NOT_SOURCES.has(entry.name)) continue;
+    // Tests are not part of the bundle, so changing one needs no new build.
+    if (
+      entry.name.startsWith('.') ||
+      NOT_SOURCES.has(entry.name) ||
+      entry.name.includes('.test.')
+    ) {
+      continue;
+    }
     const path = join(folder, entry.name);
     newest = Math.max(
       newest,
