@@ -181,32 +181,17 @@ function follows(rest: string): boolean {
 
 /**
  * Reads the rest of a member name whose opening quote is behind `at`. The records of a list repeat
- * their member names in the same places, so the name is first compared with the one in the same
- * place of the previous object at this depth: reusing that string spares allocating, hashing and
- * collecting thousands of copies.
+ * their member names in the same places, so a name equal to the one in the same place of the
+ * previous object at this depth is replaced by that string: the copy just read dies young, and the
+ * objects share one string whose hash is already known, which spares hashing and keeping
+ * thousands of copies.
  */
 function readMemberName(names: string[], index: number): string {
-  const start = at;
-  const known = names[index];
-  if (known !== undefined) {
-    const end = start + known.length;
-    if (text.charCodeAt(end) === quote && standsAt(known, start)) {
-      at = end + 1;
-      return known;
-    }
-  }
   const name = readString();
-  // Every escape is longer than its character, so a name as long as its source has none, and only
-  // such a name stands in the text exactly as it reads.
-  names[index] = at - 1 - start === name.length ? name : '';
+  const known = names[index];
+  if (name === known) return known;
+  names[index] = name;
   return name;
-}
-
-function standsAt(known: string, start: number): boolean {
-  for (let index = 0; index < known.length; index++) {
-    if (text.charCodeAt(start + index) !== known.charCodeAt(index)) return false;
-  }
-  return true;
 }
 
 /**
