@@ -10,6 +10,12 @@ Object.assign(globalThis, {
 });
 
 jest.mock('./src/platform/store_backend', () => require('./src/test-utils/fake_store_backend'));
+// The safe-area provider draws nothing until the phone reports its insets, which no test does; the
+// library's own mock reports them at once.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock(
   './src/platform/http_transport',
   () => require('./src/test-utils/fake_server').fakeTransport,

@@ -1,10 +1,27 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { AppBar } from './components/app_bar';
+import { DrawerEntry } from './components/drawer_entry';
+import type { RootStackParamList } from './navigation';
+import { startUnawaited } from './platform/debug_log';
 import { PreferencesStore } from './platform/preferences_store';
+import { launchWebAddress } from './platform/web_launcher';
+import { removeSessionRecord } from './session_record';
+import { MakerWebAddress } from './settings';
+
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 async function readStoredText(key: string): Promise<string> {
   const value = (await PreferencesStore.obtain()).getString(key);
   if (value === undefined) throw new Error(`Nothing is stored under ${key}`);
   return value;
+}
+
+/** Forgets the user and leaves a lone login screen, so back cannot return to a signed-in one. */
+async function signOut(navigation: StackNavigation): Promise<void> {
+  removeSessionRecord(await PreferencesStore.obtain());
+  navigation.reset({ index: 0, routes: [{ name: 'loginScreen' }] });
 }
 
 /** The shared look-ups and pieces of the signed-in screens; it holds no state. */
@@ -23,4 +40,35 @@ export class Constants {
   buildAppBar() {
     return <AppBar />;
   }
+
+  /** The drawer's "Logout" entry, which signs out through the stack the drawer belongs to. */
+  buildLogoutListTile(navigation: StackNavigation, isDrawerOpen: boolean) {
+    return (
+      <DrawerEntry
+        label="Logout"
+        icon="logout"
+        focusable={isDrawerOpen}
+        onPress={() => startUnawaited(() => signOut(navigation))}
+      />
+    );
+  }
+
+  /** The footer's one row: the link to the maker's web page. */
+  buildRowFooter() {
+    return (
+      <View style={styles.footerRow}>
+        <Pressable
+          onPress={() => startUnawaited(() => launchWebAddress(MakerWebAddress))}
+          accessibilityRole="link"
+        >
+          <Text style={styles.footerText}>Powered by Korvane</Text>
+        </Pressable>
+      </View>
+    );
+  }
 }
+
+const styles = StyleSheet.create({
+  footerRow: { flexDirection: 'row', justifyContent: 'center' },
+  footerText: { fontSize: 15, fontWeight: '500', color: 'rgba(0, 0, 0, 0.87)' },
+});

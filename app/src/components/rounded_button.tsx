@@ -16,7 +16,6 @@ export function RoundedButton({
       <Pressable
         onPress={press}
         accessibilityRole="button"
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
         style={({ pressed }) => [
           styles.button,
           { backgroundColor: color },

@@ -1,12 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { MyApp } from '../main';
+import type { RouteName } from '../navigation';
 import { navigationRef } from '../navigation';
+import type { SentRequest } from './fake_server';
+import { fakeServer } from './fake_server';
+import { fakeStoreBackend } from './fake_store_backend';
 
-export { fakeStoreBackend } from './fake_store_backend';
+export { fakeStoreBackend };
 
 // An icon draws an empty text until its font has loaded, and then redraws outside any act(); with
 // the font loaded first, every test sees the icons at once.
@@ -60,4 +65,74 @@ export function boxWidth(element: ReactTestInstance): ViewStyle['width'] {
     if (width !== undefined) return width;
   }
   return undefined;
+}
+
+/** What a sign-in of Ana at St. Mary leaves in the store. */
+export const signedInRecord = {
+  userId: 'session-7f3a',
+  userName: 'ana',
+  firstName: 'Ana',
+  lastName: 'Lima',
+  hospitalName: 'St. Mary',
+  fullName: 'Ana Lima',
+  isLoggedIn: true,
+};
+
+/**
+ * Starts the app with the given stored values (by default a remembered user, whose home is the
+ * dashboard) and pushes the given screen on top of the home, unless the home already is it. When
+ * another screen is pushed, the request of the home dashboard's own load is settled and left out
+ * of `fakeServer.requests`, so that a test counts only what its screen sends.
+ */
+export async function renderSignedInAt(
+  routeName: Exclude<RouteName, 'loginScreen'>,
+  stored: Record<string, string | boolean> = signedInRecord,
+) {
+  fakeStoreBackend.reset(stored);
+  renderApp();
+  await settle();
+  const homeIsDashboard = typeof stored.userName === 'string' && stored.userName !== '';
+  if (routeName !== 'dashboardScreen' || !homeIsDashboard) {
+    (fakeServer.requests as SentRequest[]).length = 0;
+    act(() => navigationRef.dispatch(StackActions.push(routeName)));
+  }
+  await screen.findAllByLabelText('Open navigation menu');
+}
+
+/** Lets every operation started so far run to its end: store reads, requests and replies. */
+export async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** Opens the drawer of the screen on top through its menu button. */
+export async function openDrawer() {
+  fireEvent.press(screen.getAllByLabelText('Open navigation menu').at(-1)!);
+  await screen.findByTestId('navigation-drawer');
+}
+
+/** The open drawer, to look for its texts apart from the screen's own. */
+export function theDrawer() {
+  return within(screen.getByTestId('navigation-drawer'));
+}
+
+/** Waits until the drawer has slid away. */
+export async function drawerClosed() {
+  await waitFor(() => expect(screen.queryByTestId('navigation-drawer')).toBeNull());
+}
+
+/** Taps an entry of the open drawer and waits until the drawer has slid away. */
+export async function pressDrawerEntry(label: string) {
+  fireEvent.press(theDrawer().getByText(label));
+  await drawerClosed();
+}
+
+/**
+ * The system back action: Android's back button; where there is none (iOS has only the edge
+ * swipe, the web the browser's history), the stack's pop that it stands for.
+ */
+export function pressBack() {
+  act(() => {
+    if (Platform.OS === 'android') DeviceEventEmitter.emit('hardwareBackPress');
+    else navigationRef.goBack();
+  });
 }

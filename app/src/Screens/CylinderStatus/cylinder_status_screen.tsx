@@ -1,5 +1,13 @@
-import { Text } from 'react-native';
+import { ScreenFrame } from '../../components/screen_frame';
+import { Background } from './components/background';
+import { Body } from './components/body';
 
 export function CylinderStatusScreen() {
-  return <Text>cylinderStatusScreen</Text>;
+  return (
+    <ScreenFrame routeName="cylinderStatusScreen">
+      <Background>
+        <Body />
+      </Background>
+    </ScreenFrame>
+  );
 }

@@ -1,5 +1,13 @@
-import { Text } from 'react-native';
+import { ScreenFrame } from '../../components/screen_frame';
+import { Background } from './components/background';
+import { Body } from './components/body';
 
 export function InOutScreen() {
-  return <Text>inoutScreen</Text>;
+  return (
+    <ScreenFrame routeName="inoutScreen">
+      <Background>
+        <Body />
+      </Background>
+    </ScreenFrame>
+  );
 }

@@ -1,5 +1,13 @@
-import { Text } from 'react-native';
+import { ScreenFrame } from '../../components/screen_frame';
+import { Background } from './components/background';
+import { Body } from './components/body';
 
 export function LogsScreen() {
-  return <Text>LogsScreen</Text>;
+  return (
+    <ScreenFrame routeName="LogsScreen">
+      <Background>
+        <Body />
+      </Background>
+    </ScreenFrame>
+  );
 }

@@ -1,5 +1,13 @@
-import { Text } from 'react-native';
+import { ScreenFrame } from '../../components/screen_frame';
+import { Background } from './components/background';
+import { Body } from './components/body';
 
 export function UpdateScreen() {
-  return <Text>updateScreen</Text>;
+  return (
+    <ScreenFrame routeName="updateScreen">
+      <Background>
+        <Body />
+      </Background>
+    </ScreenFrame>
+  );
 }
