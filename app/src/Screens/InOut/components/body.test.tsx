@@ -17,6 +17,11 @@ jest.mock('../../../platform/code_scanner', () => require('../../../test-utils/f
 const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 const userId = signedInRecord.userId;
 
+/** The status updates that reached the server; the dashboard below loads on its own. */
+function updatesSent() {
+  return fakeServer.requests.filter((request) => request.scriptPath === updateScript);
+}
+
 beforeEach(() => {
   fakeCodeScanner.reset();
   setWindowSize(400, 800);
@@ -83,7 +88,7 @@ describe('an action with a field it needs left empty says which, and sends nothi
     expect(messageDialogText()).toBe(message);
     tapOutsideMessageDialog();
     expect(messageDialogText()).toBeUndefined();
-    expect(fakeServer.requests).toHaveLength(0);
+    expect(updatesSent()).toHaveLength(0);
     expect(fieldTexts()).toEqual(fields);
   });
 });
@@ -100,7 +105,7 @@ describe('an action sends all five fields in order, filled or not', () => {
     await fillFields(fields);
     await pressAndSettle(button);
 
-    expect(fakeServer.requests.map((request) => request.fields)).toEqual([
+    expect(updatesSent().map((request) => request.fields)).toEqual([
       [
         ['qrcode', fields.code],
         ['reading', fields.reading],
@@ -117,7 +122,7 @@ test('"Check Out" with only a code sends the reading and the comments as empty v
   await renderSignedInAt('inoutScreen');
   await scan('CYL 1&2');
   await pressAndSettle('Check Out');
-  expect(fakeServer.requests[0]?.body).toBe(
+  expect(updatesSent()[0]?.body).toBe(
     `qrcode=CYL+1%262&reading=&comments=&type=2&userId=${userId}`,
   );
 });
@@ -203,7 +208,7 @@ test('a reply after the screen has closed shows its message over the screen on t
   await renderSignedInAt('inoutScreen');
   await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
   fireEvent.press(screen.getByText('Check In'));
-  await waitFor(() => expect(fakeServer.requests).toHaveLength(1));
+  await waitFor(() => expect(updatesSent()).toHaveLength(1));
 
   act(() => navigationRef.goBack());
   await waitFor(() => expect(screen.queryByText('Check IN/OUT')).toBeNull());
@@ -258,7 +263,7 @@ describe('scanning', () => {
     await scan('  CYL-1 ');
     expect(fieldText('QR Code')).toBe('  CYL-1 ');
     await pressAndSettle('Check Out');
-    expect(fakeServer.requests[0]?.fields[0]).toEqual(['qrcode', '  CYL-1 ']);
+    expect(updatesSent()[0]?.fields[0]).toEqual(['qrcode', '  CYL-1 ']);
   });
 
   test('a refused camera permission still scans', async () => {

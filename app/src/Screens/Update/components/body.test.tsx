@@ -16,6 +16,11 @@ jest.mock('../../../platform/code_scanner', () => require('../../../test-utils/f
 const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 const userId = signedInRecord.userId;
 
+/** The status updates that reached the server; the dashboard below loads on its own. */
+function updatesSent() {
+  return fakeServer.requests.filter((request) => request.scriptPath === updateScript);
+}
+
 beforeEach(() => {
   fakeCodeScanner.reset();
   setWindowSize(400, 800);
@@ -55,7 +60,7 @@ test.each(['In Use', 'Empty'])(
     await renderSignedInAt('updateScreen');
     await pressAndSettle(button);
     expect(messageDialogText()).toBe('Barcode is not scanned');
-    expect(fakeServer.requests).toHaveLength(0);
+    expect(updatesSent()).toHaveLength(0);
   },
 );
 
@@ -67,8 +72,8 @@ test.each([
   await renderSignedInAt('updateScreen');
   await scan(' CYL-9 ');
   await pressAndSettle(button);
-  expect(fakeServer.requests[0]?.body).toBe(`qrcode=+CYL-9+&type=${type}&userId=${userId}`);
-  expect(fakeServer.requests[0]?.fields).toEqual([
+  expect(updatesSent()[0]?.body).toBe(`qrcode=+CYL-9+&type=${type}&userId=${userId}`);
+  expect(updatesSent()[0]?.fields).toEqual([
     ['qrcode', ' CYL-9 '],
     ['type', type],
     ['userId', userId],
@@ -86,7 +91,7 @@ test('an accepted "In Use" empties the code before its message, so "Empty" needs
   tapOutsideMessageDialog();
   await pressAndSettle('Empty');
   expect(messageDialogText()).toBe('Barcode is not scanned');
-  expect(fakeServer.requests).toHaveLength(1);
+  expect(updatesSent()).toHaveLength(1);
 });
 
 test('a refused update keeps the code, so the other button works without a new scan', async () => {
@@ -104,7 +109,7 @@ test('a refused update keeps the code, so the other button works without a new s
 
   tapOutsideMessageDialog();
   await pressAndSettle('Empty');
-  expect(fakeServer.requests.map((request) => request.fields[1])).toEqual([
+  expect(updatesSent().map((request) => request.fields[1])).toEqual([
     ['type', '4'],
     ['type', '3'],
   ]);
