@@ -1,5 +1,132 @@
-import { Text } from 'react-native';
+import { memo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { debugLog } from '../../../platform/debug_log';
+import type { Row } from '../../../server/load';
+import { recordsOf, rowOf, useLoad } from '../../../server/load';
+
+const recordKeys = ['cylinderCode', 'cylinderType', 'vendor', 'hospital', 'status'] as const;
+type StatusRow = Row<'serialNo' | (typeof recordKeys)[number]>;
+
+// Fixed widths let every row be drawn alone, as it scrolls into view, and still line up.
+const columns = [
+  { key: 'serialNo', label: 'Serial No', width: 90 },
+  { key: 'cylinderCode', label: 'Cylinder Code', width: 130 },
+  { key: 'cylinderType', label: 'Cylinder Type', width: 130 },
+  { key: 'vendor', label: 'Vendor', width: 140 },
+  { key: 'hospital', label: 'Hospital', width: 160 },
+  { key: 'status', label: 'Status', width: 110 },
+] as const satisfies readonly { key: keyof StatusRow; label: string; width: number }[];
+
+const tableWidth = columns.reduce((width, column) => width + column.width, 0);
+
+function HeaderRow() {
+  return (
+    <View style={[styles.row, styles.headerRow]}>
+      {columns.map((column) => (
+        <View key={column.key} style={[styles.cell, { width: column.width }]}>
+          <Text style={[styles.cellText, styles.headerText]}>{column.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const StatusRowView = memo(function StatusRowView({ row }: { row: StatusRow }) {
+  return (
+    <View style={styles.row}>
+      {columns.map((column) => (
+        <View key={column.key} style={[styles.cell, { width: column.width }]}>
+          <Text style={styles.cellText}>{row[column.key]}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+function Heading({ height }: { height: number }) {
+  return <Text style={[styles.heading, { marginTop: 0.04 * height }]}>Cylinder Status</Text>;
+}
 
 export function Body() {
-  return <Text>cylinderStatusScreen</Text>;
+  const { width, height } = useWindowDimensions();
+  const statusRows = useRef<StatusRow[]>([]).current;
+  const isLoading = useLoad({
+    script: 'appScripts/appCylinderStatusScript.php',
+    logsReply: true,
+    walk(finalData) {
+      let serialNo = 0;
+      for (const record of recordsOf(finalData)) {
+        serialNo++;
+        statusRows.push({ serialNo: String(serialNo), ...rowOf(record, recordKeys) });
+      }
+    },
+    afterResponse: () => debugLog(JSON.stringify(statusRows)),
+  });
+  if (isLoading) {
+    return (
+      <View style={styles.loading}>
+        <Heading height={height} />
+        <ActivityIndicator accessible role="progressbar" size="large" style={styles.progress} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView horizontal style={styles.sideways} contentContainerStyle={{ minWidth: width }}>
+      <FlatList
+        data={statusRows}
+        keyExtractor={(row) => row.serialNo}
+        renderItem={({ item }) => <StatusRowView row={item} />}
+        style={{ width: Math.max(width, tableWidth) }}
+        contentContainerStyle={styles.table}
+        ListHeaderComponent={
+          <>
+            <View style={[styles.headingBox, { width }]}>
+              <Heading height={height} />
+            </View>
+            <HeaderRow />
+          </>
+        }
+        ListFooterComponent={<View style={{ height: 0.03 * height }} />}
+      />
+    </ScrollView>
+  );
 }
+
+// Each cell draws its right and bottom line; the table's left and top edges come from the rows.
+const gridColor = 'rgba(0, 0, 0, 0.35)';
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center' },
+  progress: { marginTop: 24 },
+  heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
+  headingBox: { alignItems: 'center', alignSelf: 'flex-start' },
+  sideways: { flex: 1 },
+  table: { alignItems: 'center' },
+  row: {
+    flexDirection: 'row',
+    width: tableWidth,
+    backgroundColor: 'white',
+    borderLeftWidth: 1,
+    borderColor: gridColor,
+  },
+  headerRow: { borderTopWidth: 1 },
+  cell: {
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+    paddingVertical: 10,
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: gridColor,
+  },
+  cellText: { fontSize: 14, textAlign: 'center', color: 'black' },
+  headerText: { fontWeight: 'bold' },
+});
