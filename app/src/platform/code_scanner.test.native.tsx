@@ -7,8 +7,7 @@ const mockRequestPermission = jest.fn();
 
 // The camera is the phone's: here it is a plain view whose scans the test makes.
 jest.mock('expo-camera', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { View } = require('react-native');
+  const { View } = jest.requireActual('react-native');
   return {
     Camera: { requestCameraPermissionsAsync: () => mockRequestPermission() },
     CameraView: (props: object) => <View testID="camera" {...props} />,

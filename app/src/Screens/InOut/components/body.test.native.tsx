@@ -12,7 +12,9 @@ import {
 import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
 import { fakeServer } from '../../../test-utils/fake_server';
 
-jest.mock('../../../platform/code_scanner', () => require('../../../test-utils/fake_code_scanner'));
+jest.mock('../../../platform/code_scanner', () =>
+  jest.requireActual('../../../test-utils/fake_code_scanner'),
+);
 
 const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 const userId = signedInRecord.userId;
