@@ -78,7 +78,8 @@ describe('the server goes away while the app is open', () => {
     test(`"${entry}" keeps its progress indicator and logs one line`, STEP, async () => {
       const lines = await debugLinesOf(() => openFromDrawer(page, entry));
       equal(lines.length, 1, lines.join('\n'));
-      await text(page, heading).waitFor();
+      // The closed drawer's entries are in the page too, off to the side.
+      await text(page, heading).first().waitFor();
       await page.getByRole('progressbar').filter({ visible: true }).waitFor();
     });
   }

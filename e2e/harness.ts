@@ -67,14 +67,42 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   return execFileSync(command, args, { cwd, env, encoding: 'utf8', stdio: 'pipe' });
 }
 
-/** The web app exported for a server at `address`, into `outputDir`. */
-export function buildWebApp(address: string, outputDir: string): void {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], APP_DIR, {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_PUBLIC_SERVER_BASE_ADDRESS: address,
-    EXPO_PUBLIC_MAKER_WEB_ADDRESS: MAKER_WEB_ADDRESS,
-  });
+/**
+ * Exports the Expo project in `projectDir` for the web into `outputDir`, offline, with `command`
+ * (the project's own way to run `expo export --platform web`) and further export `options`.
+ */
+export function exportForWeb(
+  projectDir: string,
+  command: string[],
+  outputDir: string,
+  settings: Record<string, string>,
+  options: string[] = [],
+): void {
+  const [program = 'npx', ...args] = command;
+  // Metro's transform cache does not know the EXPO_PUBLIC_* values inlined into it, so a shared
+  // cache would hand this build the addresses of an earlier one: each export gets its own.
+  const bundlerCache = mkdtempSync(join(tmpdir(), 'velmora-bundler-'));
+  try {
+    run(program, [...args, '--output-dir', outputDir, ...options], projectDir, {
+      ...process.env,
+      TMPDIR: bundlerCache,
+      EXPO_OFFLINE: '1',
+      ...settings,
+    });
+  } finally {
+    rmSync(bundlerCache, { recursive: true, force: true });
+  }
+}
+
+/** The web app, built by its own build script for a server at `address`, into `outputDir`. */
+export function buildWebApp(address: string, outputDir: string, options: string[] = []): void {
+  exportForWeb(
+    APP_DIR,
+    ['npm', 'run', 'build:web', '--'],
+    outputDir,
+    { EXPO_PUBLIC_SERVER_BASE_ADDRESS: address, EXPO_PUBLIC_MAKER_WEB_ADDRESS: MAKER_WEB_ADDRESS },
+    options,
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -72,7 +72,8 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
   }
 
   test('first start: the login screen, with the app bar alone', STEP, async () => {
-    equal(await page.title(), 'Velmora ');
+    // The browser strips the app title's trailing blank from the tab's title.
+    equal(await page.title(), 'Velmora');
     await text(page, 'LOGIN').first().waitFor();
     await text(page, 'Velmora').waitFor();
     await field(page, 'Your Username').waitFor();
@@ -118,6 +119,8 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
     async () => {
       await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
       cardsAtSignIn = await expectDashboardCounts();
+      await text(page, 'Velmora').waitFor();
+      await button(page, 'Open navigation menu').waitFor();
     },
   );
 
@@ -171,7 +174,7 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
     await openFromDrawer(page, 'Cylinder Status');
     const cell = text(page, cylinder.cylinderCode);
     await cell.waitFor();
-    const row = (await cell.locator('xpath=..').innerText()).split(/\s*[\t\n]\s*/);
+    const row = (await cell.locator('xpath=../..').innerText()).split(/\s*\n\s*/);
     deepStrictEqual(row.slice(1), [
       cylinder.cylinderCode,
       cylinder.cylinderType,
