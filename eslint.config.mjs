@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/jest.setup.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'app/src/test-utils/**'],
+    files: ['app/jest.setup.ts', 'app/**/*.test.{ts,tsx}', 'app/**/*.test.*.{ts,tsx}', 'app/src/test-utils/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );
