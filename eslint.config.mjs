@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -25,19 +26,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.cjs'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
-    languageOptions: {
-      globals: {
-        module: 'writable',
-        require: 'readonly',
-        process: 'readonly',
-        __dirname: 'readonly',
-      },
-    },
+    files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['app/jest.setup.ts', 'app/**/*.test.{ts,tsx}', 'app/**/*.test.*.{ts,tsx}', 'app/src/test-utils/**'],
+    files: ['**/*.js', '**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: [
+      'app/jest.setup.ts',
+      'app/**/*.test.{ts,tsx}',
+      'app/**/*.test.*.{ts,tsx}',
+      'app/src/test-utils/**',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

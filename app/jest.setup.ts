@@ -1,7 +1,7 @@
+import { TextDecoder, TextEncoder } from 'node:util';
+
 import { PreferencesStore } from './src/platform/preferences_store';
 import { fakeStoreBackend } from './src/test-utils/fake_store_backend';
-
-import { TextDecoder, TextEncoder } from 'node:util';
 
 // jsdom, where the web tests run, lacks the encoders that browsers and the phone runtimes have.
 Object.assign(globalThis, {

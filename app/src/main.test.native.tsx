@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeServer } from './test-utils/fake_server';
 import { fakeStoreBackend, renderApp, stackRoutes } from './test-utils';
+import { fakeServer } from './test-utils/fake_server';
 
 const dashboardScript = 'appScripts/appDashboardScript.php';
 /** Lets every pending look-up and request finish. */
