@@ -15,7 +15,6 @@ draw main_top_customs.png <<'SVG'
         fill="#BBDEFB" stroke="none"/>
   <path d="M0 0 H430 C400 70 330 95 260 115 C170 140 140 220 90 280 C60 315 30 330 0 335 Z"
         fill="#8FAAFF" stroke="none"/>
-  <circle cx="470" cy="250" r="34" fill="#90CAF9" stroke="none"/>
 </svg>
 SVG
 
@@ -26,7 +25,6 @@ draw login_bottom_custom.png <<'SVG'
         fill="#BBDEFB" stroke="none"/>
   <path d="M600 560 H170 C200 490 270 460 340 440 C430 415 460 335 510 275 C540 240 570 225 600 220 Z"
         fill="#8FAAFF" stroke="none"/>
-  <circle cx="150" cy="300" r="30" fill="#B3C3FF" stroke="none"/>
 </svg>
 SVG
 

@@ -36,7 +36,7 @@ export function AppBar() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: themeBlue },
+  bar: { alignSelf: 'stretch', backgroundColor: themeBlue },
   toolbar: { height: 56, justifyContent: 'center' },
   title: {
     position: 'absolute',

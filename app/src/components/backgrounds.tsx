@@ -61,9 +61,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The dashboard's content is a scrolling column across the whole width that centres its own
+  // items; a narrower one would shrink the app bar at its top.
   topContent: {
     ...fillArea,
-    alignItems: 'center',
+    alignItems: 'stretch',
     justifyContent: 'flex-start',
   },
   band: {
