@@ -72,6 +72,8 @@ test.each([
   ['text around escapes', '"Theatre \\u00c9, ward\\t3"', 'Theatre É, ward\t3'],
   ['letters outside ASCII as they stand', '"Jörg Nguyễn €"', 'Jörg Nguyễn €'],
   ['an empty text', '""', ''],
+  ['escaped quotes', '"say \\"hi\\""', 'say "hi"'],
+  ['an escaped backslash at its end', '"C:\\\\"', 'C:\\'],
 ])('a string with %s', (_, json, expected) => {
   expect(decodeJson(json)).toBe(expected);
 });
@@ -79,6 +81,15 @@ test.each([
 test('blanks may stand around every value and token', () => {
   expect(decodeJson(' \t\n\r{ "a" : [ true , false , null , { } , [ ] ] }\r\n ')).toEqual(
     new Map([['a', [true, false, null, new Map(), []]]]),
+  );
+});
+
+test('a text laid out over lines reads the strings after every line break', () => {
+  expect(decodeJson('{\n  "a": "x",\n\t"b": [\r\n "y", "\\u00e9"\n  ]\n}\n')).toEqual(
+    new Map<string, JsonValue>([
+      ['a', 'x'],
+      ['b', ['y', 'é']],
+    ]),
   );
 });
 
@@ -112,6 +123,10 @@ test.each([
   ['a raw line break in a string', '"a\nb"'],
   ['a raw tab in a string', '"a\tb"'],
   ['a raw control character after an escape', '"\\n\u0001"'],
+  ['a raw control character before an escape', '"a\u0001\\n"'],
+  ['a raw tab in a string after line breaks', '{\n "a": "x",\n "b": "y\tz"\n}'],
+  ['an unterminated string with escapes', '"ab\\ncd'],
+  ['a backslash at the end of the text', '"\\'],
   ['an unknown escape', '"\\x"'],
   ['a short unicode escape', '"\\u12"'],
   ['single quotes', "'a'"],

@@ -17,7 +17,6 @@ export type JsonObject = Map<string, JsonValue>;
 export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
 
 const quote = 0x22;
-const backslash = 0x5c;
 const comma = 0x2c;
 const colon = 0x3a;
 const minus = 0x2d;
@@ -62,8 +61,7 @@ function hexDigitValue(code: number): number {
 const deepestNesting = 1000;
 
 // Outside strings, a control character can only be a blank; inside one it is an error.
-// eslint-disable-next-line no-control-regex -- finding control characters is its purpose
-const controlCharacter = /[\u0000-\u001f]/g;
+const controlCharacters = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
 
 // The reader's state while one text is decoded. Module variables rather than fields of an object:
 // V8 reads them noticeably faster in these hot loops, and decoding never runs twice at once.
@@ -76,6 +74,7 @@ const namesByNesting: string[][] = [];
 // has passed the previous one (a text has few of either).
 let nextBackslash = -1;
 let nextControl = -1;
+const nextControlAt: number[] = controlCharacters.map(() => -1);
 
 function fail(problem: string): never {
   const found = at < text.length ? JSON.stringify(text.charAt(at)) : 'the end of the text';
@@ -195,70 +194,71 @@ function readMemberName(names: string[], index: number): string {
 }
 
 /**
- * Reads the rest of a string whose opening quote is behind `at`. Most strings hold neither an
- * escape nor a control character, so the closing quote is found with indexOf, which is much faster
- * than a loop over the characters, and the string is one slice of the text.
+ * Reads the rest of a string whose opening quote is behind `at`. The closing quote, the next
+ * backslash and the next control character are found with indexOf, which is much faster than a
+ * loop over the characters; a string without escapes, as most are, is one slice of the text.
  */
 function readString(): string {
-  const start = at;
-  const end = text.indexOf('"', start);
-  if (nextBackslash < start) nextBackslash = text.indexOf('\\', start) >>> 0;
-  if (nextControl < start) {
-    controlCharacter.lastIndex = start;
-    nextControl = controlCharacter.test(text) ? controlCharacter.lastIndex - 1 : 0xffffffff;
-  }
-  if (end >= 0 && end < nextBackslash && end < nextControl) {
-    at = end + 1;
-    return text.slice(start, end);
-  }
-  return readStringByCharacter(start);
-}
-
-/** Reads a string character by character, copying the stretches between its escapes. */
-function readStringByCharacter(start: number): string {
   let result = '';
-  let stretchStart = start;
-  at = start;
+  let stretchStart = at;
   for (;;) {
-    const code = text.charCodeAt(at);
-    if (code === quote) {
-      result += text.slice(stretchStart, at);
-      at++;
-      return result;
+    const end = text.indexOf('"', at) >>> 0;
+    if (nextBackslash < at) nextBackslash = text.indexOf('\\', at) >>> 0;
+    if (nextControl < at) nextControl = findControl(at);
+    if (end < nextBackslash && end < nextControl) {
+      at = end + 1;
+      return result + text.slice(stretchStart, end);
     }
-    if (code === backslash) {
-      result += text.slice(stretchStart, at);
-      const letter = text.charCodeAt(at + 1);
-      if (letter === 0x75) {
-        let unit = 0;
-        for (let index = at + 2; index < at + 6; index++) {
-          const digit = hexDigitValue(text.charCodeAt(index));
-          if (digit < 0) {
-            at = index;
-            fail('Expected four hexadecimal digits after "\\u"');
-          }
-          unit = unit * 16 + digit;
-        }
-        // A surrogate pair arrives as two escapes; joined, their two units form one character.
-        result += String.fromCharCode(unit);
-        at += 6;
-      } else {
-        const character = simpleEscapes.get(letter);
-        if (character === undefined) {
-          at++;
-          fail('Unknown escape');
-        }
-        result += character;
-        at += 2;
-      }
-      stretchStart = at;
-    } else if (code >= 0x20) {
-      at++;
-    } else {
-      // Past the end charCodeAt gives NaN, which lands here too.
+    // A control character, or the end of the text, comes before the next escape.
+    if (nextControl < nextBackslash || nextBackslash >= text.length) {
+      at = Math.min(nextControl, text.length);
       fail(at < text.length ? 'Control character in a string' : 'Unterminated string');
     }
+    result += text.slice(stretchStart, nextBackslash);
+    at = nextBackslash;
+    result += readEscape();
+    stretchStart = at;
   }
+}
+
+/** Reads the escape at `at` and answers the character that it stands for. */
+function readEscape(): string {
+  const letter = text.charCodeAt(at + 1);
+  if (letter === 0x75) {
+    let unit = 0;
+    for (let index = at + 2; index < at + 6; index++) {
+      const digit = hexDigitValue(text.charCodeAt(index));
+      if (digit < 0) {
+        at = index;
+        fail('Expected four hexadecimal digits after "\\u"');
+      }
+      unit = unit * 16 + digit;
+    }
+    at += 6;
+    // A surrogate pair arrives as two escapes; joined, their two units form one character.
+    return String.fromCharCode(unit);
+  }
+  const character = simpleEscapes.get(letter);
+  if (character === undefined) {
+    at++;
+    fail('Unknown escape');
+  }
+  at += 2;
+  return character;
+}
+
+// One indexOf for each control character is much faster than a search for all of them at once.
+function findControl(start: number): number {
+  let nearest = 0xffffffff;
+  for (let code = 0; code < 0x20; code++) {
+    let next = nextControlAt[code]!;
+    if (next < start) {
+      next = text.indexOf(controlCharacters[code]!, start) >>> 0;
+      nextControlAt[code] = next;
+    }
+    if (next < nearest) nearest = next;
+  }
+  return nearest;
 }
 
 function readNumber(): JsonNumber {
@@ -300,6 +300,7 @@ export function decodeJson(json: string): JsonValue {
   nesting = 0;
   nextBackslash = -1;
   nextControl = -1;
+  nextControlAt.fill(-1);
   namesByNesting.length = 0;
   try {
     const value = readValue();
