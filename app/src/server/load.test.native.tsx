@@ -6,6 +6,7 @@ import {
   pressBack,
   pressDrawerEntry,
   renderSignedInAt,
+  settle,
   signedInRecord,
   stackRoutes,
 } from '../test-utils';
@@ -81,11 +82,6 @@ const requestsTo = (script: string) =>
   fakeServer.requests.filter((request) => request.scriptPath === script);
 
 const progressIndicator = () => screen.queryByRole('progressbar');
-
-/** Lets the store, the request and the reply's handling run. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 describe.each(loads)('the $screen load', (load) => {
   test('sends the stored userId once and shows the reply, logging what it reads', async () => {
