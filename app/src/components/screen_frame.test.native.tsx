@@ -15,6 +15,7 @@ import {
   stackRoutes,
   theDrawer,
 } from '../test-utils';
+import { fakeServer } from '../test-utils/fake_server';
 
 beforeEach(() => setWindowSize(400, 800));
 
@@ -75,6 +76,14 @@ test('dashboard, then Scan Logs, then Dashboard gives three screens; back walks 
   await openDrawer();
   await pressDrawerEntry('Dashboard');
   expect(stackRoutes()).toEqual(['home', 'LogsScreen', 'dashboardScreen']);
+  // The new dashboard loads afresh.
+  await waitFor(() =>
+    expect(fakeServer.requests.map((request) => request.scriptPath)).toEqual([
+      'appScripts/appDashboardScript.php',
+      'appScripts/appCylinderLogs.php',
+      'appScripts/appDashboardScript.php',
+    ]),
+  );
 
   pressBack();
   expect(stackRoutes()).toEqual(['home', 'LogsScreen']);
