@@ -58,37 +58,6 @@ function code(file: string): Buffer {
   return Buffer.from(text);
 }
 
-const VLQ_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The source index and generated column of every segment, line by line. */
-function* mappingSegments(
-  mappings: string,
-): Generator<{ line: number; column: number; source: number }> {
-  let source = 0;
-  for (const [line, text] of mappings.split(';').entries()) {
-    let column = 0;
-    for (const segment of text.split(',')) {
-      if (segment === '') continue;
-      const fields: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const character of segment) {
-        const digit = VLQ_DIGITS.indexOf(character);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0] ?? 0;
-      if (fields.length > 1) source += fields[1] ?? 0;
-      yield { line, column, source };
-    }
-  }
-}
-
 function packageOf(sourcePath: string): string {
   const at = sourcePath.lastIndexOf('node_modules/');
   if (at < 0) return '(our own code)';
@@ -96,26 +65,21 @@ function packageOf(sourcePath: string): string {
   return scope?.startsWith('@') ? `${scope}/${name}` : (scope ?? sourcePath);
 }
 
-/** Minified bytes per npm package, from each bundle's source map, added into `sizes`. */
+/**
+ * Minified bytes per npm package, added into `sizes`. Metro writes each module as one `__d(`
+ * definition, in the order of the source map's sources, which end with the modules.
+ */
 function addPackageSizes(bundle: string, sizes: Map<string, number>): void {
-  const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
-  const lines = readFileSync(bundle, 'utf8').split('\n');
-  let previous: { line: number; column: number; source: number } | undefined;
-  const credit = (until: number) => {
-    if (previous === undefined) return;
-    const name = packageOf(map.sources[previous.source] ?? '');
-    sizes.set(name, (sizes.get(name) ?? 0) + until - previous.column);
-  };
-  for (const segment of mappingSegments(map.mappings)) {
-    if (previous !== undefined && previous.line !== segment.line) {
-      credit(lines[previous.line]?.length ?? previous.column);
-    } else credit(segment.column);
-    previous = segment;
+  const { sources } = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as { sources: string[] };
+  const modules = code(bundle)
+    .toString()
+    .split(/\n(?=__d\()/)
+    .slice(1);
+  const firstModule = sources.length - modules.length;
+  for (const [index, module] of modules.entries()) {
+    const name = packageOf(sources[firstModule + index] ?? '');
+    sizes.set(name, (sizes.get(name) ?? 0) + module.length);
   }
-  if (previous !== undefined) credit(lines[previous.line]?.length ?? previous.column);
 }
 
 interface Build {
