@@ -56,8 +56,8 @@ function hexDigitValue(code: number): number {
   return -1;
 }
 
-// The deepest nesting read. Each level is one call, and phone engines have small stacks; a reply
-// nested this deep is not one that our server sends.
+// The deepest nesting read. Each level takes two calls, and phone engines have small stacks; a
+// reply nested this deep is not one that our server sends.
 const deepestNesting = 1000;
 
 // Outside strings, a control character can only be a blank; inside one it is an error.
@@ -70,8 +70,8 @@ let at = 0;
 let nesting = 0;
 // For each depth, the member names of the latest object there, in order; see readMemberName.
 const namesByNesting: string[][] = [];
-// Where the next backslash and the next control character stand, looked up only once the reader
-// has passed the previous one (a text has few of either).
+// Where the next backslash and the next control character stand, looked up again only once the
+// reader has passed them, so that each search covers a stretch of the text once.
 let nextBackslash = -1;
 let nextControl = -1;
 const nextControlAt: number[] = controlCharacters.map(() => -1);
