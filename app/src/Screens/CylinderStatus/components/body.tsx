@@ -27,6 +27,7 @@ const columns = [
 ] as const satisfies readonly { key: keyof StatusRow; label: string; width: number }[];
 
 const tableWidth = columns.reduce((width, column) => width + column.width, 0);
+const tableMargin = 8;
 
 function HeaderRow() {
   return (
@@ -85,7 +86,7 @@ export function Body() {
         data={statusRows}
         keyExtractor={(row) => row.serialNo}
         renderItem={({ item }) => <StatusRowView row={item} />}
-        style={{ width: Math.max(width, tableWidth) }}
+        style={{ width: Math.max(width, tableWidth + 2 * tableMargin) }}
         contentContainerStyle={styles.table}
         ListHeaderComponent={
           <>
@@ -105,12 +106,13 @@ export function Body() {
 const gridColor = 'rgba(0, 0, 0, 0.35)';
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center' },
+  // The background centres its content; the body takes the whole area instead.
+  loading: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   progress: { marginTop: 24 },
   heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
   headingBox: { alignItems: 'center', alignSelf: 'flex-start' },
-  sideways: { flex: 1 },
-  table: { alignItems: 'center' },
+  sideways: { flex: 1, alignSelf: 'stretch' },
+  table: { alignItems: 'center', paddingHorizontal: tableMargin },
   row: {
     flexDirection: 'row',
     width: tableWidth,

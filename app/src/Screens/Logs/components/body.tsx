@@ -108,7 +108,8 @@ export function Body() {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center' },
+  // The background centres its content; the body takes the whole area instead.
+  body: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   heading: { fontSize: 18, fontWeight: 'bold' },
   progress: { marginTop: 24 },
   list: { alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
