@@ -67,6 +67,6 @@ export const fieldStyles = StyleSheet.create({
     fontSize: 16,
     lineHeight,
     color: '#000000',
-    outlineWidth: 0,
+    outlineStyle: 'none',
   },
 });
