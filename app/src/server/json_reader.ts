@@ -70,8 +70,9 @@ let at = 0;
 let nesting = 0;
 // For each depth, the member names of the latest object there, in order; see readMemberName.
 const namesByNesting: string[][] = [];
-// Where the next backslash and the next control character stand, looked up again only once the
+// Where the next quote, backslash and control character stand, looked up again only once the
 // reader has passed them, so that each search covers a stretch of the text once.
+let nextQuote = -1;
 let nextBackslash = -1;
 let nextControl = -1;
 const nextControlAt: number[] = controlCharacters.map(() => -1);
@@ -194,20 +195,20 @@ function readMemberName(names: string[], index: number): string {
 }
 
 /**
- * Reads the rest of a string whose opening quote is behind `at`. The closing quote, the next
- * backslash and the next control character are found with indexOf, which is much faster than a
+ * Reads the rest of a string whose opening quote is behind `at`. The next quote, backslash and
+ * control character are found with indexOf, which is much faster than a
  * loop over the characters; a string without escapes, as most are, is one slice of the text.
  */
 function readString(): string {
   let result = '';
   let stretchStart = at;
   for (;;) {
-    const end = text.indexOf('"', at) >>> 0;
+    if (nextQuote < at) nextQuote = text.indexOf('"', at) >>> 0;
     if (nextBackslash < at) nextBackslash = text.indexOf('\\', at) >>> 0;
     if (nextControl < at) nextControl = findControl(at);
-    if (end < nextBackslash && end < nextControl) {
-      at = end + 1;
-      return result + text.slice(stretchStart, end);
+    if (nextQuote < nextBackslash && nextQuote < nextControl) {
+      at = nextQuote + 1;
+      return result + text.slice(stretchStart, nextQuote);
     }
     // A control character, or the end of the text, comes before the next escape.
     if (nextControl < nextBackslash || nextBackslash >= text.length) {
@@ -298,6 +299,7 @@ export function decodeJson(json: string): JsonValue {
   text = json;
   at = 0;
   nesting = 0;
+  nextQuote = -1;
   nextBackslash = -1;
   nextControl = -1;
   nextControlAt.fill(-1);
