@@ -34,9 +34,8 @@ describe('the server goes away while the app is open', () => {
   before(async () => {
     system = await System.prepare();
     const records = Records.open(system.databaseFile);
-    const cylinder = records.cylinders().find((record) => record.status === Status.Unknown);
+    const cylinder = records.firstWithStatus(Status.Unknown);
     records.close();
-    if (cylinder === undefined) throw new Error('The demo hospital has no cylinder to check in');
     qrCode = cylinder.qrCode;
     browser = await launchBrowser(await filmSticker(system, cylinder.cylinderCode));
     tab = await AppTab.open(browser, system.address);

@@ -47,9 +47,7 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
   before(async () => {
     system = await System.prepare();
     records = Records.open(system.databaseFile);
-    const found = records.cylinders().find((record) => record.status === Status.Unknown);
-    if (found === undefined) throw new Error('The demo hospital has no cylinder to check in');
-    cylinder = found;
+    cylinder = records.firstWithStatus(Status.Unknown);
 
     browser = await launchBrowser(await filmSticker(system, cylinder.cylinderCode));
     tab = await AppTab.open(browser, system.address);

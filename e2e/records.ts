@@ -61,6 +61,14 @@ export class Records {
       .all(DEMO_HOSPITAL) as CylinderRecord[];
   }
 
+  /** The first cylinder with `status`: the one whose sticker a test puts in front of the camera. */
+  firstWithStatus(status: number): CylinderRecord {
+    const found = this.cylinders().find((cylinder) => cylinder.status === status);
+    if (found === undefined)
+      throw new Error(`The demo hospital has no cylinder with status ${status}`);
+    return found;
+  }
+
   cylinder(cylinderCode: string): CylinderRecord {
     const found = this.cylinders().find((cylinder) => cylinder.cylinderCode === cylinderCode);
     if (found === undefined) throw new Error(`No cylinder ${cylinderCode}`);
