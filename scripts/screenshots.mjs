@@ -1,103 +1,78 @@
-// Saves pictures of the web build at a phone's size into docs/screenshots/. It builds nothing:
-// run `npm run build:web` first. Chromium comes from the system (CHROMIUM_PATH or
-// /usr/bin/chromium), driven by playwright-core.
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// Saves pictures of every screen at a phone's size into docs/screenshots/, against the real
+// server on a fresh demo database, with a demo cylinder's sticker in front of Chromium's fake
+// camera. It makes its own web build for the server's address, as the browser tests do.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const distDir = join(root, 'app', 'dist');
-const outDir = join(root, 'docs', 'screenshots');
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const load = (module) => tsImport(module, import.meta.url);
+const { filmSticker } = await load('../e2e/camera.ts');
+const { AppTab, DEMO_PASSWORD, DEMO_USER_NAME, launchBrowser, System } =
+  await load('../e2e/harness.ts');
+const { Records, Status } = await load('../e2e/records.ts');
+const { dialog, field, openFromDrawer, press, readCards, readAndCloseDialog, scan, signIn, text } =
+  await load('../e2e/user.ts');
 
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
-
-// What a sign-in leaves in the browser's storage, as the app's store keeps it there.
-const signedIn = {
-  userId: 'session-demo',
-  userName: 'ana',
-  firstName: 'Ana',
-  lastName: 'Lima',
-  hospitalName: 'St. Mary',
-  fullName: 'Ana Lima',
-  isLoggedIn: true,
-};
-
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.error('No web build in app/dist: run `npm run build:web` first.');
-  process.exit(1);
-}
-
-/** Serves the build; any path that is not a file gets the page itself. */
-function serveBuild() {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
-    let file = join(distDir, path);
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const server = await serveBuild();
-const address = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath });
+const outDir = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 mkdirSync(outDir, { recursive: true });
 
-async function openPage(stored) {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) {
-      localStorage.setItem(`velmora.${key}`, JSON.stringify(value));
-    }
-  }, stored);
-  await page.goto(address);
-  return page;
-}
-
-async function save(page, name) {
-  // Let animations, pictures and icon fonts settle.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(outDir, `${name}.png`) });
-  console.log(`docs/screenshots/${name}.png`);
-}
-
+const system = await System.prepare();
+let browser;
 try {
-  const login = await openPage({});
-  await login.getByPlaceholder('Your Username').waitFor();
-  await save(login, 'login');
-  await login.getByRole('button', { name: 'LOGIN' }).click();
-  await login.getByText('Username is Empty').waitFor();
-  await save(login, 'login_dialog');
+  const records = Records.open(system.databaseFile);
+  const cylinder = records.firstWithStatus(Status.Unknown);
+  records.close();
+  browser = await launchBrowser(await filmSticker(system, cylinder.cylinderCode));
+  const { page } = await AppTab.open(browser, system.address);
 
-  const signedInPage = await openPage(signedIn);
-  await signedInPage.getByLabel('Open navigation menu').waitFor();
-  await save(signedInPage, 'dashboard');
-  await signedInPage.getByLabel('Open navigation menu').click();
-  await signedInPage.getByText('Welcome ana').waitFor();
-  await save(signedInPage, 'drawer');
-  await signedInPage.getByText('Check IN/OUT', { exact: true }).click();
-  await signedInPage.getByPlaceholder('QR Code').waitFor();
-  await save(signedInPage, 'inout');
+  const save = async (name) => {
+    // Let animations, pictures and icon fonts settle.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(outDir, `${name}.png`) });
+    console.log(`docs/screenshots/${name}.png`);
+  };
+
+  await field(page, 'Your Username').waitFor();
+  await save('login');
+  await press(page, 'LOGIN');
+  await dialog(page).waitFor();
+  await save('login_dialog');
+  await readAndCloseDialog(page);
+
+  await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
+  await readCards(page);
+  await save('dashboard');
+  await press(page, 'Open navigation menu');
+  await text(page, `Welcome ${DEMO_USER_NAME}`).waitFor();
+  await save('drawer');
+  await text(page, 'Check IN/OUT').click();
+
+  await scan(page, cylinder.qrCode);
+  await field(page, 'Enter Weight/Pressure').fill('186 bar');
+  await save('inout');
+  await press(page, 'Check In');
+  await dialog(page).waitFor();
+  await save('inout_dialog');
+  await readAndCloseDialog(page);
+
+  await openFromDrawer(page, 'Update');
+  await scan(page, cylinder.qrCode);
+  await save('update');
+
+  await openFromDrawer(page, 'Cylinder Status');
+  await text(page, cylinder.cylinderCode).waitFor();
+  await save('cylinder_status');
+
+  await openFromDrawer(page, 'Scan Logs');
+  await page
+    .getByText(/^QR Code: /)
+    .filter({ visible: true })
+    .first()
+    .waitFor();
+  await save('scan_logs');
 } finally {
-  await browser.close();
-  server.close();
+  await browser?.close();
+  await system.dispose();
 }
