@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import type { TextInputProps } from 'react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { caretColorStyle } from '../platform/caret';
+import { textInputStyle } from '../platform/text_input_style';
 import { accentBlue, hintGrey } from '../theme';
 import { TextFieldContainer } from './text_field_container';
 
@@ -37,7 +37,7 @@ export function RoundedInputField({
         style={[
           fieldStyles.input,
           multiline && { height: numberOfLines * lineHeight + 24, textAlignVertical: 'top' },
-          caretColorStyle(accentBlue),
+          textInputStyle(accentBlue),
         ]}
         placeholder={hintText}
         placeholderTextColor={hintGrey}
@@ -67,6 +67,5 @@ export const fieldStyles = StyleSheet.create({
     fontSize: 16,
     lineHeight,
     color: '#000000',
-    outlineStyle: 'none',
   },
 });

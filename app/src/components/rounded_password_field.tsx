@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 import { Pressable, TextInput } from 'react-native';
 
-import { caretColorStyle } from '../platform/caret';
+import { textInputStyle } from '../platform/text_input_style';
 import { accentBlue, hintGrey } from '../theme';
 import { fieldStyles } from './rounded_input_field';
 import { TextFieldContainer } from './text_field_container';
@@ -43,7 +43,7 @@ export function RoundedPasswordField({
       <MaterialIcons name="lock" size={24} color={accentBlue} style={fieldStyles.icon} />
       <TextInput
         ref={input}
-        style={[fieldStyles.input, caretColorStyle(accentBlue)]}
+        style={[fieldStyles.input, textInputStyle(accentBlue)]}
         placeholder="Password"
         placeholderTextColor={hintGrey}
         value={value}
