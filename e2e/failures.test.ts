@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { filmSticker } from './camera.ts';
-import { AppTab, DEMO_PASSWORD, DEMO_USER_NAME, launchBrowser, System } from './harness.ts';
+import {
+  AppTab,
+  DEMO_PASSWORD,
+  DEMO_USER_NAME,
+  findChromium,
+  launchBrowser,
+  System,
+} from './harness.ts';
 import { Records, Status } from './records.ts';
 import {
   dialog,
@@ -32,6 +39,8 @@ describe('the server goes away while the app is open', () => {
   let qrCode: string;
 
   before(async () => {
+    // Without a browser there is nothing to test: stop at once, saying how to get one.
+    findChromium();
     system = await System.prepare();
     const records = Records.open(system.databaseFile);
     const cylinder = records.firstWithStatus(Status.Unknown);

@@ -9,6 +9,7 @@ import {
   DEMO_HOSPITAL,
   DEMO_PASSWORD,
   DEMO_USER_NAME,
+  findChromium,
   launchBrowser,
   MAKER_WEB_ADDRESS,
   System,
@@ -45,6 +46,8 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
   let cardsAtSignIn: Map<string, CardCounts>;
 
   before(async () => {
+    // Without a browser there is nothing to test: stop at once, saying how to get one.
+    findChromium();
     system = await System.prepare();
     records = Records.open(system.databaseFile);
     cylinder = records.firstWithStatus(Status.Unknown);
