@@ -1,4 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from './components/app_bar';
@@ -15,6 +16,26 @@ export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 async function readStoredText(key: string): Promise<string> {
   const value = (await PreferencesStore.obtain()).getString(key);
   if (value === undefined) throw new Error(`Nothing is stored under ${key}`);
+  return value;
+}
+
+/**
+ * The value of a look-up, started once when the caller is created: the empty text while it runs
+ * and when nothing is stored, since every caller treats a failed look-up as having no value.
+ */
+export function useLookUpOnce(lookUp: () => Promise<string>): string {
+  const [value, setValue] = useState('');
+  useEffect(() => {
+    let isShown = true;
+    startUnawaited(async () => {
+      const text = await lookUp().catch(() => '');
+      if (isShown) setValue(text);
+    });
+    return () => {
+      isShown = false;
+    };
+    // Never repeated for the same caller, whatever it is given at a later render.
+  }, []);
   return value;
 }
 

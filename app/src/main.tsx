@@ -2,11 +2,10 @@ import type { Theme } from '@react-navigation/native';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageDialogHost } from './components/message_dialog';
-import { Constants } from './constants';
+import { Constants, useLookUpOnce } from './constants';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
 import { CodeScannerHost } from './platform/code_scanner';
@@ -34,10 +33,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Shows the login screen until the stored user name is known, then the dashboard if there is one. */
 function FirstScreenChooser() {
-  const [userName, setUserName] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    constants.getFullName().then(setUserName, () => setUserName(''));
-  }, []);
+  const userName = useLookUpOnce(() => constants.getFullName());
   return userName ? <DashboardScreen /> : <LoginScreen />;
 }
 

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigation } from '../constants';
-import { Constants } from '../constants';
+import { Constants, useLookUpOnce } from '../constants';
 import type { RouteName } from '../navigation';
 import { useNativeDriver } from '../platform/animation';
 import { takeBackAction } from '../platform/back_action';
@@ -39,23 +39,6 @@ const drawerEntries: ReadonlyArray<{
   { label: 'Cylinder Status', icon: 'warning', route: 'cylinderStatusScreen' },
   { label: 'Scan Logs', icon: 'report', route: 'LogsScreen' },
 ];
-
-/** A look-up's value once it has one; while pending or after a failure, the empty text. */
-function useLookUpOnce(lookUp: () => Promise<string>): string {
-  const [value, setValue] = useState('');
-  useEffect(() => {
-    let isOpen = true;
-    lookUp().then(
-      (text) => isOpen && setValue(text),
-      () => {},
-    );
-    return () => {
-      isOpen = false;
-    };
-    // Started once, when the screen is created; never repeated for this screen.
-  }, []);
-  return value;
-}
 
 /**
  * The frame of the five signed-in screens: the app bar (unless the body shows it itself), the
