@@ -159,6 +159,10 @@ export class System {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.server = server;
+    // A run that ends without its clean-up (a crash, an interrupt) must not leave a server behind.
+    const stopWithUs = () => server.kill('SIGKILL');
+    process.once('exit', stopWithUs);
+    server.once('exit', () => process.off('exit', stopWithUs));
     const keep = (chunk: Buffer) => (this.serverOutput += chunk.toString());
     server.stdout.on('data', keep);
     server.stderr.on('data', keep);
