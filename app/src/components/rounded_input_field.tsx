@@ -10,6 +10,8 @@ import { TextFieldContainer } from './text_field_container';
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const lineHeight = 20;
+const iconSize = 24;
+const inputPadding = 12;
 
 export type RoundedInputFieldProps = {
   hintText: string;
@@ -32,11 +34,19 @@ export function RoundedInputField({
 }: RoundedInputFieldProps) {
   return (
     <TextFieldContainer>
-      <MaterialIcons name={icon} size={24} color={accentBlue} style={fieldStyles.icon} />
+      <MaterialIcons
+        name={icon}
+        size={iconSize}
+        color={accentBlue}
+        style={[fieldStyles.icon, multiline && styles.iconByFirstLine]}
+      />
       <TextInput
         style={[
           fieldStyles.input,
-          multiline && { height: numberOfLines * lineHeight + 24, textAlignVertical: 'top' },
+          multiline && {
+            height: numberOfLines * lineHeight + 2 * inputPadding,
+            textAlignVertical: 'top',
+          },
           textInputStyle(accentBlue),
         ]}
         placeholder={hintText}
@@ -57,13 +67,22 @@ export function RoundedInputField({
   );
 }
 
+const styles = StyleSheet.create({
+  // The hint and the text of a field of several lines start at its top, so its icon stays beside
+  // their first line instead of floating in the middle of the box.
+  iconByFirstLine: {
+    alignSelf: 'flex-start',
+    marginTop: inputPadding + (lineHeight - iconSize) / 2,
+  },
+});
+
 /** Shared with the password field, so both fields line up. */
 export const fieldStyles = StyleSheet.create({
   icon: { marginRight: 16 },
   input: {
     flex: 1,
     minHeight: 48,
-    paddingVertical: 12,
+    paddingVertical: inputPadding,
     fontSize: 16,
     lineHeight,
     color: '#000000',
