@@ -59,6 +59,7 @@ export function RoundedInputField({
         multiline={multiline}
         numberOfLines={multiline ? numberOfLines : undefined}
         keyboardType="default"
+        autoCapitalize="none"
         cursorColor={accentBlue}
         selectionColor={accentBlue}
         underlineColorAndroid="transparent"
