@@ -18,6 +18,9 @@ const project = ({ watchPlugins: _runWide, ...preset }, platformSetup = []) => (
 });
 
 module.exports = withWatchPlugins({
+  // A guard against a test that hangs, not a time limit: the first test of a file loads the whole
+  // app, which takes seconds while three platforms run side by side on a busy machine.
+  testTimeout: 30000,
   projects: [
     project(getIOSPreset()),
     project(getAndroidPreset(), ['<rootDir>/jest.setup.android.js']),
