@@ -7,6 +7,7 @@ import { DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-nati
 import { MyApp } from '../main';
 import type { RouteName } from '../navigation';
 import { navigationRef } from '../navigation';
+import { fakeCodeScanner } from './fake_code_scanner';
 import type { SentRequest } from './fake_server';
 import { fakeServer } from './fake_server';
 import { fakeStoreBackend } from './fake_store_backend';
@@ -135,4 +136,24 @@ export function pressBack() {
     if (Platform.OS === 'android') DeviceEventEmitter.emit('hardwareBackPress');
     else navigationRef.goBack();
   });
+}
+
+/** The script that the check in/out and update screens post their status updates to. */
+export const statusUpdateScript = 'appScripts/appCylinderStatusUpdateScript.php';
+
+/** The status updates that reached the server; a dashboard below loads on its own. */
+export function statusUpdatesSent(): readonly SentRequest[] {
+  return fakeServer.requests.filter((request) => request.scriptPath === statusUpdateScript);
+}
+
+/** Presses "Scan QR code" and lets the camera read the given code. */
+export async function scanCode(code: string) {
+  fireEvent.press(screen.getByText('Scan QR code'));
+  await fakeCodeScanner.answerScan(code);
+}
+
+/** Presses a button and lets the run it starts finish: the store, the request, the reply. */
+export async function pressAndSettle(label: string) {
+  fireEvent.press(screen.getByText(label));
+  await settle();
 }

@@ -4,9 +4,13 @@ import { navigationRef } from '../../../navigation';
 import {
   debugLines,
   messageDialogText,
+  pressAndSettle,
   renderSignedInAt,
+  scanCode,
   setWindowSize,
   signedInRecord,
+  statusUpdateScript,
+  statusUpdatesSent,
   tapOutsideMessageDialog,
 } from '../../../test-utils';
 import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
@@ -16,13 +20,7 @@ jest.mock('../../../platform/code_scanner', () =>
   jest.requireActual('../../../test-utils/fake_code_scanner'),
 );
 
-const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 const userId = signedInRecord.userId;
-
-/** The status updates that reached the server; the dashboard below loads on its own. */
-function updatesSent() {
-  return fakeServer.requests.filter((request) => request.scriptPath === updateScript);
-}
 
 beforeEach(() => {
   fakeCodeScanner.reset();
@@ -41,21 +39,10 @@ function fieldTexts() {
   };
 }
 
-async function scan(code: string) {
-  fireEvent.press(screen.getByText('Scan QR code'));
-  await fakeCodeScanner.answerScan(code);
-}
-
 async function fillFields({ code, reading, comments }: ReturnType<typeof fieldTexts>) {
-  if (code !== '') await scan(code);
+  if (code !== '') await scanCode(code);
   fireEvent.changeText(screen.getByPlaceholderText('Enter Weight/Pressure'), reading);
   fireEvent.changeText(screen.getByPlaceholderText('Enter your Comments/Reason'), comments);
-}
-
-/** Presses an action button and lets its run finish: the store, the request, the reply. */
-async function pressAndSettle(button: string) {
-  fireEvent.press(screen.getByText(button));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const accepted = (message: string) => ({ body: JSON.stringify({ response: true, message }) });
@@ -90,7 +77,7 @@ describe('an action with a field it needs left empty says which, and sends nothi
     expect(messageDialogText()).toBe(message);
     tapOutsideMessageDialog();
     expect(messageDialogText()).toBeUndefined();
-    expect(updatesSent()).toHaveLength(0);
+    expect(statusUpdatesSent()).toHaveLength(0);
     expect(fieldTexts()).toEqual(fields);
   });
 });
@@ -102,12 +89,12 @@ describe('an action sends all five fields in order, filled or not', () => {
     ['Reject', { code: 'CYL-1', reading: '90 bar', comments: 'valve\nleaking' }, '7'],
     ['Check In', { code: '  ', reading: ' ', comments: '' }, '1'],
   ])('%s with %j', async (button, fields, type) => {
-    fakeServer.answer(updateScript, accepted('Done'));
+    fakeServer.answer(statusUpdateScript, accepted('Done'));
     await renderSignedInAt('inoutScreen');
     await fillFields(fields);
     await pressAndSettle(button);
 
-    expect(updatesSent().map((request) => request.fields)).toEqual([
+    expect(statusUpdatesSent().map((request) => request.fields)).toEqual([
       [
         ['qrcode', fields.code],
         ['reading', fields.reading],
@@ -120,17 +107,17 @@ describe('an action sends all five fields in order, filled or not', () => {
 });
 
 test('"Check Out" with only a code sends the reading and the comments as empty values', async () => {
-  fakeServer.answer(updateScript, accepted('Checked out'));
+  fakeServer.answer(statusUpdateScript, accepted('Checked out'));
   await renderSignedInAt('inoutScreen');
-  await scan('CYL 1&2');
+  await scanCode('CYL 1&2');
   await pressAndSettle('Check Out');
-  expect(updatesSent()[0]?.body).toBe(
+  expect(statusUpdatesSent()[0]?.body).toBe(
     `qrcode=CYL+1%262&reading=&comments=&type=2&userId=${userId}`,
   );
 });
 
 test('an accepted update empties all three fields before its message shows', async () => {
-  fakeServer.answer(updateScript, accepted('Cylinder CYL-1 checked in'));
+  fakeServer.answer(statusUpdateScript, accepted('Cylinder CYL-1 checked in'));
   await renderSignedInAt('inoutScreen');
   await fillFields({ code: 'CYL-1', reading: '186 bar', comments: 'ward 3' });
   fireEvent.press(screen.getByText('Check In'));
@@ -148,7 +135,7 @@ test('an accepted update empties all three fields before its message shows', asy
 
 test('a refused update shows the server message, keeps every field and logs the message', async () => {
   const body = JSON.stringify({ response: false, message: 'CYL-1 is already checked in' });
-  fakeServer.answer(updateScript, { body });
+  fakeServer.answer(statusUpdateScript, { body });
   await renderSignedInAt('inoutScreen');
   const fields = { code: 'CYL-1', reading: '186 bar', comments: 'ward 3' };
   await fillFields(fields);
@@ -182,7 +169,7 @@ describe('a reply that cannot be used changes nothing on the screen and reaches 
       ['{"response":"true","message":"Done"}', expect.stringMatching(/^TypeFailure: /)],
     ],
   ])('%s', async (_, reply, logged) => {
-    fakeServer.answer(updateScript, reply);
+    fakeServer.answer(statusUpdateScript, reply);
     await renderSignedInAt('inoutScreen');
     const fields = { code: 'CYL-1', reading: '186 bar', comments: '' };
     await fillFields(fields);
@@ -195,7 +182,7 @@ describe('a reply that cannot be used changes nothing on the screen and reaches 
 });
 
 test('an accepted reply without a message text empties the fields and opens no dialog', async () => {
-  fakeServer.answer(updateScript, { body: '{"response":true,"message":null}' });
+  fakeServer.answer(statusUpdateScript, { body: '{"response":true,"message":null}' });
   await renderSignedInAt('inoutScreen');
   await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
   await pressAndSettle('Check In');
@@ -206,11 +193,11 @@ test('an accepted reply without a message text empties the fields and opens no d
 
 test('a reply after the screen has closed shows its message over the screen on top', async () => {
   let answer: (reply: { body: string }) => void = () => {};
-  fakeServer.answer(updateScript, () => new Promise((resolve) => (answer = resolve)));
+  fakeServer.answer(statusUpdateScript, () => new Promise((resolve) => (answer = resolve)));
   await renderSignedInAt('inoutScreen');
   await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
   fireEvent.press(screen.getByText('Check In'));
-  await waitFor(() => expect(updatesSent()).toHaveLength(1));
+  await waitFor(() => expect(statusUpdatesSent()).toHaveLength(1));
 
   act(() => navigationRef.goBack());
   await waitFor(() => expect(screen.queryByText('Check IN/OUT')).toBeNull());
@@ -222,8 +209,8 @@ test('a reply after the screen has closed shows its message over the screen on t
 describe('scanning', () => {
   test('asks for the camera, then scans, and a later scan replaces the code whole', async () => {
     await renderSignedInAt('inoutScreen');
-    await scan('CYL-1');
-    await scan('CYL-22');
+    await scanCode('CYL-1');
+    await scanCode('CYL-22');
     expect(fieldText('QR Code')).toBe('CYL-22');
     expect(fakeCodeScanner.calls).toEqual(['permission', 'scan', 'permission', 'scan']);
     expect(debugLines()).toEqual(expect.arrayContaining(['CYL-1', 'CYL-22']));
@@ -242,7 +229,7 @@ describe('scanning', () => {
 
   test('a scanner closed without a code keeps the earlier code', async () => {
     await renderSignedInAt('inoutScreen');
-    await scan('CYL-1');
+    await scanCode('CYL-1');
     fireEvent.press(screen.getByText('Scan QR code'));
     await fakeCodeScanner.answerScan(null);
     expect(fieldText('QR Code')).toBe('CYL-1');
@@ -251,8 +238,8 @@ describe('scanning', () => {
 
   test('an empty text empties the code field, so the update says the code is missing', async () => {
     await renderSignedInAt('inoutScreen');
-    await scan('CYL-1');
-    await scan('');
+    await scanCode('CYL-1');
+    await scanCode('');
     expect(fieldText('QR Code')).toBe('');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Weight/Pressure'), '186 bar');
     await pressAndSettle('Check In');
@@ -260,18 +247,18 @@ describe('scanning', () => {
   });
 
   test('a code with blanks around it is kept and sent with them', async () => {
-    fakeServer.answer(updateScript, accepted('Checked out'));
+    fakeServer.answer(statusUpdateScript, accepted('Checked out'));
     await renderSignedInAt('inoutScreen');
-    await scan('  CYL-1 ');
+    await scanCode('  CYL-1 ');
     expect(fieldText('QR Code')).toBe('  CYL-1 ');
     await pressAndSettle('Check Out');
-    expect(updatesSent()[0]?.fields[0]).toEqual(['qrcode', '  CYL-1 ']);
+    expect(statusUpdatesSent()[0]?.fields[0]).toEqual(['qrcode', '  CYL-1 ']);
   });
 
   test('a refused camera permission still scans', async () => {
     fakeCodeScanner.permissionAnswer = { status: 'denied', granted: false };
     await renderSignedInAt('inoutScreen');
-    await scan('CYL-1');
+    await scanCode('CYL-1');
     expect(fakeCodeScanner.calls).toEqual(['permission', 'scan']);
     expect(fieldText('QR Code')).toBe('CYL-1');
   });
@@ -286,7 +273,7 @@ describe('scanning', () => {
 
   test('a failing scanner ends the scan in the log, and the code stays', async () => {
     await renderSignedInAt('inoutScreen');
-    await scan('CYL-1');
+    await scanCode('CYL-1');
     fireEvent.press(screen.getByText('Scan QR code'));
     await fakeCodeScanner.answerScan(new Error('No camera on this device'));
     expect(fieldText('QR Code')).toBe('CYL-1');

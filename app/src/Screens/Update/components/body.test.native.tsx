@@ -1,11 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   debugLines,
   messageDialogText,
+  pressAndSettle,
   renderSignedInAt,
+  scanCode,
   setWindowSize,
   signedInRecord,
+  statusUpdateScript,
+  statusUpdatesSent,
   tapOutsideMessageDialog,
 } from '../../../test-utils';
 import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
@@ -15,13 +19,7 @@ jest.mock('../../../platform/code_scanner', () =>
   jest.requireActual('../../../test-utils/fake_code_scanner'),
 );
 
-const updateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 const userId = signedInRecord.userId;
-
-/** The status updates that reached the server; the dashboard below loads on its own. */
-function updatesSent() {
-  return fakeServer.requests.filter((request) => request.scriptPath === updateScript);
-}
 
 beforeEach(() => {
   fakeCodeScanner.reset();
@@ -30,17 +28,6 @@ beforeEach(() => {
 
 function codeText(): string {
   return screen.getByPlaceholderText('QR Code').props.value;
-}
-
-async function scan(code: string) {
-  fireEvent.press(screen.getByText('Scan QR code'));
-  await fakeCodeScanner.answerScan(code);
-}
-
-/** Presses an action button and lets its run finish: the store, the request, the reply. */
-async function pressAndSettle(button: string) {
-  fireEvent.press(screen.getByText(button));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const reply = (response: boolean, message: string) => ({
@@ -62,7 +49,7 @@ test.each(['In Use', 'Empty'])(
     await renderSignedInAt('updateScreen');
     await pressAndSettle(button);
     expect(messageDialogText()).toBe('Barcode is not scanned');
-    expect(updatesSent()).toHaveLength(0);
+    expect(statusUpdatesSent()).toHaveLength(0);
   },
 );
 
@@ -70,12 +57,12 @@ test.each([
   ['In Use', '4'],
   ['Empty', '3'],
 ])('"%s" sends the code, its type and the user, three fields', async (button, type) => {
-  fakeServer.answer(updateScript, reply(true, 'Done'));
+  fakeServer.answer(statusUpdateScript, reply(true, 'Done'));
   await renderSignedInAt('updateScreen');
-  await scan(' CYL-9 ');
+  await scanCode(' CYL-9 ');
   await pressAndSettle(button);
-  expect(updatesSent()[0]?.body).toBe(`qrcode=+CYL-9+&type=${type}&userId=${userId}`);
-  expect(updatesSent()[0]?.fields).toEqual([
+  expect(statusUpdatesSent()[0]?.body).toBe(`qrcode=+CYL-9+&type=${type}&userId=${userId}`);
+  expect(statusUpdatesSent()[0]?.fields).toEqual([
     ['qrcode', ' CYL-9 '],
     ['type', type],
     ['userId', userId],
@@ -83,9 +70,9 @@ test.each([
 });
 
 test('an accepted "In Use" empties the code before its message, so "Empty" needs a new scan', async () => {
-  fakeServer.answer(updateScript, reply(true, 'CYL-9 is in use'));
+  fakeServer.answer(statusUpdateScript, reply(true, 'CYL-9 is in use'));
   await renderSignedInAt('updateScreen');
-  await scan('CYL-9');
+  await scanCode('CYL-9');
   fireEvent.press(screen.getByText('In Use'));
 
   await waitFor(() => expect(messageDialogText()).toBe('CYL-9 is in use'));
@@ -93,17 +80,17 @@ test('an accepted "In Use" empties the code before its message, so "Empty" needs
   tapOutsideMessageDialog();
   await pressAndSettle('Empty');
   expect(messageDialogText()).toBe('Barcode is not scanned');
-  expect(updatesSent()).toHaveLength(1);
+  expect(statusUpdatesSent()).toHaveLength(1);
 });
 
 test('a refused update keeps the code, so the other button works without a new scan', async () => {
   fakeServer.answer(
-    updateScript,
+    statusUpdateScript,
     reply(false, 'CYL-9 is not filled'),
     reply(true, 'CYL-9 is empty'),
   );
   await renderSignedInAt('updateScreen');
-  await scan('CYL-9');
+  await scanCode('CYL-9');
   await pressAndSettle('In Use');
   expect(messageDialogText()).toBe('CYL-9 is not filled');
   expect(codeText()).toBe('CYL-9');
@@ -111,7 +98,7 @@ test('a refused update keeps the code, so the other button works without a new s
 
   tapOutsideMessageDialog();
   await pressAndSettle('Empty');
-  expect(updatesSent().map((request) => request.fields[1])).toEqual([
+  expect(statusUpdatesSent().map((request) => request.fields[1])).toEqual([
     ['type', '4'],
     ['type', '3'],
   ]);
@@ -137,9 +124,9 @@ describe('a reply that cannot be used changes nothing and reaches the log only',
       [expect.stringMatching(/^FormatFailure: (?!Unable to process the data$)/)],
     ],
   ])('%s', async (_, button, answer, logged) => {
-    fakeServer.answer(updateScript, answer);
+    fakeServer.answer(statusUpdateScript, answer);
     await renderSignedInAt('updateScreen');
-    await scan('CYL-9');
+    await scanCode('CYL-9');
     const linesBefore = debugLines().length;
     await pressAndSettle(button);
 
@@ -150,9 +137,9 @@ describe('a reply that cannot be used changes nothing and reaches the log only',
 });
 
 test('a lost connection on "Empty" ends with the failure as it came', async () => {
-  fakeServer.answer(updateScript, { connectionFailure: 'Network request failed' });
+  fakeServer.answer(statusUpdateScript, { connectionFailure: 'Network request failed' });
   await renderSignedInAt('updateScreen');
-  await scan('CYL-9');
+  await scanCode('CYL-9');
   await pressAndSettle('Empty');
   expect(debugLines().at(-1)).toMatch(/^ConnectionFailure: /);
   expect(codeText()).toBe('CYL-9');
@@ -160,7 +147,7 @@ test('a lost connection on "Empty" ends with the failure as it came', async () =
 
 test('a scanner closed without a code keeps the code scanned before', async () => {
   await renderSignedInAt('updateScreen');
-  await scan('CYL-9');
+  await scanCode('CYL-9');
   fireEvent.press(screen.getByText('Scan QR code'));
   await fakeCodeScanner.answerScan(null);
   expect(codeText()).toBe('CYL-9');
