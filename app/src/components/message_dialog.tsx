@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 type OpenDialog = { id: number; text: string };
@@ -36,6 +36,9 @@ export function MessageDialogHost() {
   // Dialogs belong to the running app: when it goes, so do they.
   useEffect(() => () => setOpenDialogs([]), []);
   const top = dialogs.at(-1);
+  // The last dialog stays drawn while it fades out, instead of an empty box fading in its place.
+  const [shown, setShown] = useState(top);
+  if (top !== undefined && top !== shown) setShown(top);
   return (
     <Modal
       visible={top !== undefined}
@@ -49,9 +52,9 @@ export function MessageDialogHost() {
         accessibilityLabel="Close the message"
         testID="message-dialog-barrier"
       >
-        <Pressable style={styles.dialog} onPress={keepOpen} accessible={false} key={top?.id}>
+        <Pressable style={styles.dialog} onPress={keepOpen} accessible={false} key={shown?.id}>
           <Text style={styles.text} testID="message-dialog-text">
-            {top?.text}
+            {shown?.text}
           </Text>
         </Pressable>
       </Pressable>
