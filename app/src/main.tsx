@@ -20,8 +20,7 @@ import { UpdateScreen } from './Screens/Update/update_screen';
 import { screenBackground, themeBlue } from './theme';
 
 /** The name the platform shows for the running app; the app bar's title has no trailing blank. */
-export const appTitle = 'Velmora ';
-export { screenBackground, themeBlue };
+const appTitle = 'Velmora ';
 
 const theme: Theme = {
   ...DefaultTheme,

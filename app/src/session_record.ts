@@ -3,19 +3,8 @@ import { TypeFailure } from './server/failures';
 import type { JsonObject } from './server/json_reader';
 import { valueToText } from './server/json_reader';
 
-/** The keys a sign-in writes, in the order it writes them. */
-export const sessionKeys = [
-  'userId',
-  'userName',
-  'firstName',
-  'lastName',
-  'hospitalName',
-  'fullName',
-  'isLoggedIn',
-] as const;
-
 /** What sign-out removes; hospitalName and isLoggedIn stay until the next sign-in. */
-export const signOutKeys = ['userId', 'userName', 'firstName', 'lastName', 'fullName'] as const;
+const signOutKeys = ['userId', 'userName', 'firstName', 'lastName', 'fullName'] as const;
 
 /** Stores the signed-in user from the sign-in reply's userDetails. Nothing waits for the writes. */
 export function writeSessionRecord(store: PreferencesStore, userDetails: JsonObject): void {
