@@ -79,19 +79,11 @@ export function exportForWeb(
   options: string[] = [],
 ): void {
   const [program = 'npx', ...args] = command;
-  // Metro's transform cache does not know the EXPO_PUBLIC_* values inlined into it, so a shared
-  // cache would hand this build the addresses of an earlier one: each export gets its own.
-  const bundlerCache = mkdtempSync(join(tmpdir(), 'velmora-bundler-'));
-  try {
-    run(program, [...args, '--output-dir', outputDir, ...options], projectDir, {
-      ...process.env,
-      TMPDIR: bundlerCache,
-      EXPO_OFFLINE: '1',
-      ...settings,
-    });
-  } finally {
-    rmSync(bundlerCache, { recursive: true, force: true });
-  }
+  run(program, [...args, '--output-dir', outputDir, ...options], projectDir, {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    ...settings,
+  });
 }
 
 /** The web app, built by its own build script for a server at `address`, into `outputDir`. */

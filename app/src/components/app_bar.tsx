@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { titleFont } from '../platform/fonts';
 import { themeBlue } from '../theme';
 import { useDrawer } from './drawer_context';
+import { Icon } from './icons';
 
 /**
  * The bar with the product title. Inside a framed screen it shows the frame's drawer button;
@@ -27,7 +27,7 @@ export function AppBar() {
             accessibilityLabel="Open navigation menu"
             hitSlop={4}
           >
-            <MaterialIcons name="menu" size={24} color="#FFFFFF" />
+            <Icon name="menu" size={24} color="#FFFFFF" />
           </Pressable>
         )}
       </View>

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { titleFont } from '../platform/fonts';
-import type { IconName } from './rounded_input_field';
+import type { IconName } from './icons';
+import { Icon } from './icons';
 
 /** One line of the navigation drawer: an icon and a label; the whole line takes the tap. */
 export function DrawerEntry({
@@ -26,7 +26,7 @@ export function DrawerEntry({
       accessibilityRole="button"
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color="rgba(0, 0, 0, 0.54)" style={styles.icon} />
+      <Icon name={icon} size={24} color="rgba(0, 0, 0, 0.54)" style={styles.icon} />
       <Text style={[styles.label, titleFont, { fontSize }]} numberOfLines={1}>
         {label}
       </Text>

@@ -1,13 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import type { TextInputProps } from 'react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { textInputStyle } from '../platform/text_input_style';
 import { accentBlue, hintGrey } from '../theme';
+import { Icon, type IconName } from './icons';
 import { TextFieldContainer } from './text_field_container';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const lineHeight = 20;
 const iconSize = 24;
@@ -34,7 +31,7 @@ export function RoundedInputField({
 }: RoundedInputFieldProps) {
   return (
     <TextFieldContainer>
-      <MaterialIcons
+      <Icon
         name={icon}
         size={iconSize}
         color={accentBlue}

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 import { Pressable, TextInput } from 'react-native';
 
 import { textInputStyle } from '../platform/text_input_style';
 import { accentBlue, hintGrey } from '../theme';
+import { Icon } from './icons';
 import { fieldStyles } from './rounded_input_field';
 import { TextFieldContainer } from './text_field_container';
 
@@ -40,7 +40,7 @@ export function RoundedPasswordField({
 
   return (
     <TextFieldContainer>
-      <MaterialIcons name="lock" size={24} color={accentBlue} style={fieldStyles.icon} />
+      <Icon name="lock" size={24} color={accentBlue} style={fieldStyles.icon} />
       <TextInput
         ref={input}
         style={[fieldStyles.input, textInputStyle(accentBlue)]}
@@ -63,11 +63,7 @@ export function RoundedPasswordField({
         accessibilityLabel={isHidden ? 'Show password' : 'Hide password'}
         hitSlop={8}
       >
-        <MaterialIcons
-          name={isHidden ? 'visibility' : 'visibility-off'}
-          size={24}
-          color={accentBlue}
-        />
+        <Icon name={isHidden ? 'visibility' : 'visibility-off'} size={24} color={accentBlue} />
       </Pressable>
     </TextFieldContainer>
   );

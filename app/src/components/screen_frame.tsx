@@ -21,7 +21,7 @@ import { titleFont } from '../platform/fonts';
 import { themeBlue } from '../theme';
 import { DrawerContext } from './drawer_context';
 import { DrawerEntry } from './drawer_entry';
-import type { IconName } from './rounded_input_field';
+import type { IconName } from './icons';
 
 const constants = new Constants();
 

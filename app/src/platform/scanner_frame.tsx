@@ -1,9 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from '../components/icons';
 
 export type Torch = { isOn: boolean; toggle: () => void };
 
@@ -57,7 +56,7 @@ export function ScannerFrame({
 function BarButton({ icon, label, press }: { icon: IconName; label: string; press: () => void }) {
   return (
     <Pressable onPress={press} accessibilityRole="button" style={styles.barButton} hitSlop={8}>
-      <MaterialIcons name={icon} size={26} color="#FFFFFF" />
+      <Icon name={icon} size={26} color="#FFFFFF" />
       <Text style={styles.barLabel}>{label}</Text>
     </Pressable>
   );

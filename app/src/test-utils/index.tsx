@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-native';
 
+import { Icon } from '../components/icons';
 import { MyApp } from '../main';
 import type { RouteName } from '../navigation';
 import { navigationRef } from '../navigation';
@@ -16,7 +16,7 @@ export { fakeStoreBackend };
 
 // An icon draws an empty text until its font has loaded, and then redraws outside any act(); with
 // the font loaded first, every test sees the icons at once.
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => Icon.loadFont());
 
 /** The lines written to the debug log so far in this test. */
 export function debugLines(): string[] {
