@@ -1,10 +1,10 @@
 import { Camera, CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useState } from 'react';
-import { Modal, Platform, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { PendingScan } from './code_scanner_channel';
-import { dropPendingScans, useShownScan } from './code_scanner_channel';
 import { ScannerFrame } from './scanner_frame';
+import { ScannerHost } from './scanner_host';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -22,17 +22,7 @@ const refusedMessage =
 
 /** Draws the full-screen scanner while a scan runs; MyApp mounts it once, above the screen stack. */
 export function CodeScannerHost() {
-  const scan = useShownScan();
-  useEffect(() => dropPendingScans, []);
-  return (
-    <Modal
-      visible={scan !== undefined}
-      animationType="slide"
-      onRequestClose={() => scan?.answer(null)}
-    >
-      {scan && <Scanner key={scan.id} scan={scan} />}
-    </Modal>
-  );
+  return <ScannerHost Scanner={Scanner} />;
 }
 
 function Scanner({ scan }: { scan: PendingScan }) {

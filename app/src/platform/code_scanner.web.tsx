@@ -1,11 +1,10 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { useEffect, useRef, useState } from 'react';
-import { Modal } from 'react-native';
 
 import type { PendingScan } from './code_scanner_channel';
-import { dropPendingScans, useShownScan } from './code_scanner_channel';
 import type { Torch } from './scanner_frame';
 import { ScannerFrame } from './scanner_frame';
+import { ScannerHost } from './scanner_host';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -30,17 +29,7 @@ const noCameraMessage = 'No camera could be started on this device, so the QR co
 
 /** Draws the full-screen scanner while a scan runs; MyApp mounts it once, above the screen stack. */
 export function CodeScannerHost() {
-  const scan = useShownScan();
-  useEffect(() => dropPendingScans, []);
-  return (
-    <Modal
-      visible={scan !== undefined}
-      animationType="slide"
-      onRequestClose={() => scan?.answer(null)}
-    >
-      {scan && <Scanner key={scan.id} scan={scan} />}
-    </Modal>
-  );
+  return <ScannerHost Scanner={Scanner} />;
 }
 
 type Camera = { stream: MediaStream } | { message: string };
