@@ -21,8 +21,8 @@ const columns = [
   { key: 'serialNo', label: 'Serial No', width: 90 },
   { key: 'cylinderCode', label: 'Cylinder Code', width: 130 },
   { key: 'cylinderType', label: 'Cylinder Type', width: 130 },
-  { key: 'vendor', label: 'Vendor', width: 140 },
-  { key: 'hospital', label: 'Hospital', width: 160 },
+  { key: 'vendor', label: 'Vendor', width: 200 },
+  { key: 'hospital', label: 'Hospital', width: 220 },
   { key: 'status', label: 'Status', width: 110 },
 ] as const satisfies readonly { key: keyof StatusRow; label: string; width: number }[];
 
