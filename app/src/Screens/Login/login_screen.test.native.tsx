@@ -189,6 +189,24 @@ test.each<[string, FakeReply, string]>([
   },
 );
 
+test.each<[string, FakeReply]>([
+  ['an accepted', accepted],
+  ['a refused', refused('Wrong password')],
+  ['a status 500', { status: 500, body: '<html>down</html>' }],
+  ['an unreadable', { body: '<html>hi</html>' }],
+  ['a lost connection on', { connectionFailure: 'Network request failed' }],
+])(
+  '%s sign-in writes neither the password nor the reply to the debug log',
+  async (_case, reply) => {
+    fakeServer.answer(loginScript, reply);
+    await openLoginScreen();
+    await typeAndPressLogin('ana', 'Tulip-Harbour-93');
+    const log = debugLines().join('\n');
+    expect(log).not.toContain('Tulip-Harbour-93');
+    expect(log).not.toContain('userDetails');
+  },
+);
+
 test('the eye shows and hides the password, keeping what was typed', async () => {
   await openLoginScreen();
   fireEvent.changeText(passwordField(), 'open sesame');

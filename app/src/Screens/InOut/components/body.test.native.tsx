@@ -4,11 +4,15 @@ import { navigationRef } from '../../../navigation';
 import {
   debugLines,
   messageDialogText,
+  openDrawer,
   pressAndSettle,
+  pressBack,
+  pressDrawerEntry,
   renderSignedInAt,
   scanCode,
   setWindowSize,
   signedInRecord,
+  stackRoutes,
   statusUpdateScript,
   statusUpdatesSent,
   tapOutsideMessageDialog,
@@ -204,6 +208,26 @@ test('a reply after the screen has closed shows its message over the screen on t
   await act(async () => answer(accepted('Cylinder CYL-1 checked in')));
 
   expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
+});
+
+test('a reply while another screen lies on top empties the fields below and shows its message on top', async () => {
+  let answer: (reply: { body: string }) => void = () => {};
+  fakeServer.answer(statusUpdateScript, () => new Promise((resolve) => (answer = resolve)));
+  await renderSignedInAt('inoutScreen');
+  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: 'ward 3' });
+  fireEvent.press(screen.getByText('Check In'));
+  await waitFor(() => expect(statusUpdatesSent()).toHaveLength(1));
+
+  await openDrawer();
+  await pressDrawerEntry('Update');
+  expect(stackRoutes()).toEqual(['home', 'inoutScreen', 'updateScreen']);
+  await act(async () => answer(accepted('Cylinder CYL-1 checked in')));
+  expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
+
+  tapOutsideMessageDialog();
+  pressBack();
+  await waitFor(() => expect(screen.queryByText('UPDATE')).toBeNull());
+  expect(fieldTexts()).toEqual({ code: '', reading: '', comments: '' });
 });
 
 describe('scanning', () => {
