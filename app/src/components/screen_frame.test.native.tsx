@@ -103,6 +103,17 @@ test('dashboard, then Scan Logs, then Dashboard gives three screens; back walks 
   },
 );
 
+test('while the drawer is open a screen reader finds only the drawer, not the screen under it', async () => {
+  await renderSignedInAt('updateScreen');
+  expect(screen.getByText('Scan QR code')).toBeTruthy();
+  await openDrawer();
+  expect(screen.queryByText('Scan QR code')).toBeNull();
+  expect(screen.queryByText('Powered by Korvane')).toBeNull();
+  expect(theDrawer().getByText('Logout')).toBeTruthy();
+  await pressDrawerEntry('Update');
+  expect(screen.getByText('Scan QR code')).toBeTruthy();
+});
+
 test('a tap beside the drawer closes it', async () => {
   await renderSignedInAt('cylinderStatusScreen');
   await openDrawer();

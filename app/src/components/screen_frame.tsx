@@ -17,6 +17,7 @@ import { Constants, useLookUpOnce } from '../constants';
 import type { RouteName } from '../navigation';
 import { useNativeDriver } from '../platform/animation';
 import { takeBackAction } from '../platform/back_action';
+import { coveredProps } from '../platform/covered';
 import { titleFont } from '../platform/fonts';
 import { themeBlue } from '../theme';
 import { DrawerContext } from './drawer_context';
@@ -89,10 +90,12 @@ export function ScreenFrame({
   return (
     <DrawerContext.Provider value={drawer}>
       <View style={styles.screen}>
-        {showAppBar && constants.buildAppBar()}
-        <View style={styles.body}>{children}</View>
-        <View style={[styles.footerBar, { paddingBottom: 8 + insets.bottom }]}>
-          {constants.buildRowFooter()}
+        <View style={styles.fill} {...coveredProps(isDrawerOpen)}>
+          {showAppBar && constants.buildAppBar()}
+          <View style={styles.fill}>{children}</View>
+          <View style={[styles.footerBar, { paddingBottom: 8 + insets.bottom }]}>
+            {constants.buildRowFooter()}
+          </View>
         </View>
         {/* A closed drawer stays in place beside the screen, out of reach of taps, keys and
             screen readers, so that it can slide back in. */}
@@ -160,7 +163,6 @@ const fillArea = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1 },
   fill: { flex: 1 },
   footerBar: {
     paddingTop: 8,
