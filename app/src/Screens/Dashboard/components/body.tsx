@@ -13,6 +13,7 @@ import { Constants } from '../../../constants';
 import { titleFont } from '../../../platform/fonts';
 import type { JsonObject, JsonValue } from '../../../server/json_reader';
 import { requireObject, useLoad } from '../../../server/load';
+import type { DashboardCardsProps } from './DashboardCards';
 import { DashboardCards } from './DashboardCards';
 
 /** The status codes that the dashboard reply counts by; they are not the status update types. */
@@ -40,17 +41,9 @@ function readInteger(value: JsonValue): bigint | undefined {
   return typeof value === 'string' && integerText.test(value) ? BigInt(value) : undefined;
 }
 
-interface CardCounts {
-  filledCount: string;
-  inUseCount: string;
-  emptyCount: string;
-  unknownCount: string;
-  rejectedCount: string;
-  refillCount: string;
-  totalCount: string;
-}
+/** What a card shows that its count map gives. */
+type CardCounts = Omit<DashboardCardsProps, 'cardTitle' | 'onCardTap' | 'cardColor' | 'cardIndex'>;
 
-/** The card's figures, or nothing when a code or a count is not an integer text. */
 function workOutCardCounts(counts: CountMap): CardCounts | undefined {
   const countByCode = new Map<bigint, bigint>();
   let total = 0n;
