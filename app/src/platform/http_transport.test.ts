@@ -1,7 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
-import type { SendPost } from './http_transport_types';
+import type { SendPost } from './http_post';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 

@@ -1,5 +1,5 @@
+import type { TransportReply } from '../platform/http_post';
 import { sendPost } from '../platform/http_transport';
-import type { TransportReply } from '../platform/http_transport_types';
 import { ServerBaseAddress } from '../settings';
 import { ConnectionFailure, FormatFailure } from './failures';
 

@@ -1,4 +1,4 @@
-import type { SendPost, TransportReply } from '../platform/http_transport_types';
+import type { SendPost, TransportReply } from '../platform/http_post';
 import { ServerBaseAddress } from '../settings';
 
 /** A reply of the fake server, or a transport that fails with the given text. */
