@@ -1,7 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import {
   debugLines,
+  heldReply,
   openDrawer,
   pressBack,
   pressDrawerEntry,
@@ -10,7 +11,7 @@ import {
   signedInRecord,
   stackRoutes,
 } from '../test-utils';
-import type { FakeAnswer, FakeReply } from '../test-utils/fake_server';
+import type { FakeAnswer } from '../test-utils/fake_server';
 import { fakeServer } from '../test-utils/fake_server';
 
 // What the three loads share: one request with the stored userId when the screen opens, the
@@ -25,6 +26,7 @@ const loads = [
     // The dashboard writes nothing of a reply that it accepts.
     acceptedLines: () => [],
     refusedLines: () => ['Invalid Login Details'],
+    bodyLines: () => [],
   },
   {
     screen: 'cylinder status',
@@ -39,6 +41,7 @@ const loads = [
       '[{"serialNo":"1","cylinderCode":"CYL-4","cylinderType":"D","vendor":"Linde","hospital":"St. Mary","status":"Filled"}]',
     ],
     refusedLines: (body: string) => [body, 'Invalid Login Details', '[]'],
+    bodyLines: (body: string) => [body],
   },
   {
     screen: 'scan logs',
@@ -49,6 +52,7 @@ const loads = [
     shownText: 'QR Code: QR-9',
     acceptedLines: (body: string, finalData: string) => [body, finalData],
     refusedLines: (body: string) => [body, 'Invalid Login Details'],
+    bodyLines: (body: string) => [body],
   },
 ] as const;
 
@@ -60,13 +64,6 @@ const refusedBody = '{"response":false,"message":"Unknown user"}';
 const acceptedReply = (load: LoadCase) => ({
   body: `{"response":true,"finalData":${load.finalData}}`,
 });
-
-/** A reply that the test sends when it chooses, and the answer that waits for it. */
-function heldReply() {
-  let send: (reply: FakeReply) => void = () => {};
-  const answer: FakeAnswer = () => new Promise((resolve) => (send = resolve));
-  return { answer, send: (reply: FakeReply) => act(async () => send(reply)) };
-}
 
 /**
  * Opens the load's screen with its script answered as given. The other screens open over the
@@ -120,11 +117,35 @@ describe.each(loads)('the $screen load', (load) => {
     ['missing', null],
   ])('a response that is %s ends the loading with no data shown', async (_case, response) => {
     const members = response === null ? '' : `"response":${response},`;
-    await openWith(load, { body: `{${members}"finalData":${load.finalData}}` });
+    const body = `{${members}"finalData":${load.finalData}}`;
+    await openWith(load, { body });
     await settle();
     expect(progressIndicator()).toBeNull();
     expect(screen.queryByText(load.shownText)).toBeNull();
-    expect(debugLines()).toEqual(['TypeFailure: The reply has no boolean response']);
+    expect(debugLines()).toEqual([
+      ...load.bodyLines(body),
+      'TypeFailure: The reply has no boolean response',
+    ]);
+  });
+
+  test('a reply that is JSON but not an object ends the loading with no data shown', async () => {
+    const body = `[{"response":true,"finalData":${load.finalData}}]`;
+    await openWith(load, { body });
+    await settle();
+    expect(progressIndicator()).toBeNull();
+    expect(screen.queryByText(load.shownText)).toBeNull();
+    expect(debugLines()).toEqual([
+      ...load.bodyLines(body),
+      'TypeFailure: The reply is not a JSON object',
+    ]);
+  });
+
+  test('a body that is not JSON is not logged', async () => {
+    await openWith(load, { body: '<h1>It works</h1>' });
+    await settle();
+    expect(progressIndicator()).toBeNull();
+    expect(debugLines()).toHaveLength(1);
+    expect(debugLines()[0]).toMatch(/^FormatFailure: /);
   });
 
   test('a transport failure leaves the progress indicator on screen', async () => {

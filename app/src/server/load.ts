@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { debugLog, startUnawaited } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
 import { requireUserId } from '../session_record';
-import { readEnvelope } from './envelope';
+import { checkEnvelope } from './envelope';
 import { TypeFailure } from './failures';
 import type { JsonObject, JsonValue } from './json_reader';
-import { valueToText } from './json_reader';
+import { decodeJson, valueToText } from './json_reader';
 import { postForm } from './request';
 
 /** One screen's load: which script it asks, and what it does with a reply that is not refused. */
@@ -51,8 +51,10 @@ async function runLoad(load: Load, isOpen: () => boolean, onReply: () => void): 
     debugLog(String(reply.status));
     return;
   }
-  const envelope = readEnvelope(reply.body);
+  const replyData = decodeJson(reply.body);
+  // The body is logged once it is known to be JSON, even when its envelope then proves wrong.
   if (load.logsReply) debugLog(reply.body);
+  const envelope = checkEnvelope(replyData);
   if (envelope.get('response') === true) {
     const finalData = envelope.get('finalData');
     if (load.logsReply) debugLog(valueToText(finalData));

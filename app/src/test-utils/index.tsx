@@ -8,7 +8,7 @@ import { MyApp } from '../main';
 import type { RouteName } from '../navigation';
 import { navigationRef } from '../navigation';
 import { fakeCodeScanner } from './fake_code_scanner';
-import type { SentRequest } from './fake_server';
+import type { FakeAnswer, FakeReply, SentRequest } from './fake_server';
 import { fakeServer } from './fake_server';
 import { fakeStoreBackend } from './fake_store_backend';
 
@@ -156,4 +156,11 @@ export async function scanCode(code: string) {
 export async function pressAndSettle(label: string) {
   fireEvent.press(screen.getByText(label));
   await settle();
+}
+
+/** A reply that the test sends when it chooses, and the answer that waits for it. */
+export function heldReply() {
+  let send: (reply: FakeReply) => void = () => {};
+  const answer: FakeAnswer = () => new Promise((resolve) => (send = resolve));
+  return { answer, send: (reply: FakeReply) => act(async () => send(reply)) };
 }
