@@ -14,6 +14,8 @@ export interface Load {
   script: string;
   /** Whether the reply body, and the payload of an accepted reply, go to the debug log. */
   logsReply: boolean;
+  /** Runs on a reply whose `response` is true, before its payload is checked and walked. */
+  beforeWalk?(): void;
   /** Takes the payload of a reply whose `response` is true. */
   walk(finalData: JsonObject): void;
   /** Runs once `response` has been handled, true or false, unless the walk failed. */
@@ -58,6 +60,7 @@ async function runLoad(load: Load, isOpen: () => boolean, onReply: () => void): 
   if (envelope.get('response') === true) {
     const finalData = envelope.get('finalData');
     if (load.logsReply) debugLog(valueToText(finalData));
+    load.beforeWalk?.();
     load.walk(requireObject(finalData, 'finalData'));
   } else {
     debugLog('Invalid Login Details');

@@ -1,6 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
 import {
+  debugLines,
+  heldReply,
   openDrawer,
   pressBack,
   pressDrawerEntry,
@@ -164,4 +166,16 @@ test('a newer scan logs screen refused by the server leaves every scan logs scre
   pressBack();
   expect(shownCodes()).toEqual([]);
   expect(screen.getByText('Cylinder Scan Logs')).toBeTruthy();
+});
+
+test('a late reply of an older scan logs screen, with no records in it, empties the newer one', async () => {
+  const olderReply = heldReply();
+  await openWith(olderReply.answer, replyWith(scans('9')));
+  await openAnotherScanLogs();
+  expect(shownCodes()).toEqual(['QR Code: QR-9']);
+  await olderReply.send(replyWith('[]'));
+  await settle();
+  expect(stackRoutes()).toEqual(['home', 'LogsScreen', 'dashboardScreen', 'LogsScreen']);
+  expect(shownCodes()).toEqual([]);
+  expect(debugLines().at(-1)).toBe('TypeFailure: finalData is not a JSON object');
 });

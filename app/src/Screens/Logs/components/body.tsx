@@ -75,9 +75,11 @@ export function Body() {
   const isLoading = useLoad({
     script: 'appScripts/appCylinderLogs.php',
     logsReply: true,
+    // Emptied even when the payload then proves not to be an object, so an older body's late
+    // reply of that kind clears what a newer body loaded.
+    beforeWalk: () => changeListOfColumnsNew(() => (listOfColumnsNew = [])),
     walk(finalData) {
       changeListOfColumnsNew(() => {
-        listOfColumnsNew = [];
         for (const record of recordsOf(finalData)) listOfColumnsNew.push(rowOf(record, scanKeys));
       });
     },
