@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ClientError, parseForm } from '../src/http/form.ts';
-import { jsonObject, writeJson } from '../src/json.ts';
+import type { JsonValue } from '../src/json.ts';
+import { JsonFragment, jsonObject, jsonString, writeJson } from '../src/json.ts';
 import { formatLocalTime, isTimeZone } from '../src/local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST, verifyPassword } from '../src/passwords.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
@@ -59,6 +60,82 @@ describe('ordered JSON', () => {
 
   it('refuses numbers that JSON cannot hold', () => {
     assert.throws(() => writeJson(Number.NaN), RangeError);
+    assert.throws(() => writeJson([1, Number.POSITIVE_INFINITY]), RangeError);
+    assert.throws(() => writeJson(jsonObject([['a', Number.NEGATIVE_INFINITY]])), RangeError);
+  });
+
+  const texts: [string, string][] = [
+    ['empty', ''],
+    ['plain', 'D-type 46 L'],
+    ['quotes', 'say "hello"'],
+    ['backslashes', 'C:\\ward\\3 \\'],
+    ['control characters', '\u0000\u0001\b\t\n\u000b\f\r\u001f\u007f'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+    ['lone high surrogate', 'x\ud800y'],
+    ['lone low surrogate', '\udfffz'],
+    ['surrogates out of order', '\udc00\ud800'],
+    ['a pair split by the end', 'end\ud83d'],
+    ['non-ASCII', 'é€ Łódź 東京 😀'],
+    ['markup', '</script><!--'],
+    ['integer-like', '17'],
+  ];
+  for (const [name, text] of texts) {
+    it(`writes a text with ${name} exactly as JSON.stringify does`, () => {
+      assert.equal(jsonString(text), JSON.stringify(text));
+      assert.equal(writeJson(text), JSON.stringify(text));
+      const written = writeJson(jsonObject([[text, text]]));
+      assert.equal(written, `{${JSON.stringify(text)}:${JSON.stringify(text)}}`);
+      assert.deepEqual(Object.entries(JSON.parse(written) as object), [[text, text]]);
+    });
+  }
+
+  const values: [string, JsonValue, string][] = [
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['null', null, 'null'],
+    ['zero', 0, '0'],
+    ['negative zero', -0, '0'],
+    ['a negative fraction', -12.5, '-12.5'],
+    ['a tiny number', 1e-7, '1e-7'],
+    ['a huge number', 1e21, '1e+21'],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    ['an empty array', [], '[]'],
+    ['an empty object', jsonObject([]), '{}'],
+    ['nested arrays', [[], [1, [2, ['x']]]], '[[],[1,[2,["x"]]]]'],
+    [
+      'nested objects in order',
+      jsonObject([
+        [
+          'z',
+          jsonObject([
+            ['2', 'b'],
+            ['1', jsonObject([['y\n', [null]]])],
+          ]),
+        ],
+        ['10', 1],
+        ['9', '\u2028'],
+      ]),
+      '{"z":{"2":"b","1":{"y\\n":[null]}},"10":1,"9":"\u2028"}',
+    ],
+    ['a fragment as written', [new JsonFragment('{"2":1,"1":2}'), 'a'], '[{"2":1,"1":2},"a"]'],
+  ];
+  for (const [name, value, expected] of values) {
+    it(`writes ${name}`, () => {
+      const written = writeJson(value);
+      assert.equal(written, expected);
+      assert.equal(JSON.stringify(JSON.parse(written)), JSON.stringify(JSON.parse(expected)));
+    });
+  }
+
+  it('keeps the order of members that JSON.parse would reorder', () => {
+    const keys = ['b', '3', 'a', '1', '20', '-1', '01'];
+    const written = writeJson(jsonObject(keys.map((key, index) => [key, index])));
+    const found = [...written.matchAll(/"([^"]*)":/g)].map((match) => match[1]);
+    assert.deepEqual(found, keys);
+    assert.deepEqual(
+      JSON.parse(written),
+      Object.fromEntries(keys.map((key, index) => [key, index])),
+    );
   });
 });
 

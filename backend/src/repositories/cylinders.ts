@@ -57,6 +57,34 @@ export async function listCylinders(
     .execute();
 }
 
+export interface CylinderStatusRow {
+  id: number;
+  cylinderCode: string;
+  cylinderType: string;
+  vendor: string;
+  status: number;
+}
+
+/** What the status list shows of every cylinder of the hospital, in order of cylinder code. */
+export async function listCylinderStatuses(
+  db: Kysely<Database>,
+  hospitalId: number,
+): Promise<CylinderStatusRow[]> {
+  return db
+    .selectFrom('cylinder')
+    .select([
+      'id',
+      'cylinder_code as cylinderCode',
+      'cylinder_type as cylinderType',
+      'vendor',
+      'status',
+    ])
+    .where('hospital_id', '=', hospitalId)
+    .orderBy('cylinder_code')
+    .orderBy('id')
+    .execute();
+}
+
 export async function addCylinders(db: Kysely<Database>, cylinders: NewCylinder[]): Promise<void> {
   // Bounded batches keep every statement under SQLite's limit of bound parameters.
   for (let start = 0; start < cylinders.length; start += 500) {

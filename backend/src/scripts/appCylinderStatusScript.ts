@@ -3,30 +3,51 @@ import type { FastifyPluginAsync } from 'fastify';
 import { statusWord } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { requireSession, sendEnvelope } from '../http/protocol.ts';
-import { jsonObject } from '../json.ts';
-import { listCylinders } from '../repositories/cylinders.ts';
+import { JsonFragment, jsonString } from '../json.ts';
+import type { CylinderStatusRow } from '../repositories/cylinders.ts';
+import { listCylinderStatuses } from '../repositories/cylinders.ts';
+
+/**
+ * The whole hospital's list is written row by row into text: at a hundred thousand cylinders a
+ * tree of ordered entries costs more than the query. What every row shares is written once.
+ */
+export function writeCylinderStatuses(
+  cylinders: readonly CylinderStatusRow[],
+  hospitalName: string,
+): JsonFragment {
+  const tail = `,"hospital":${jsonString(hospitalName)},"status":`;
+  const statusTexts = new Map<number, string>();
+  const parts: string[] = ['{'];
+  for (let index = 0; index < cylinders.length; index += 1) {
+    const cylinder = cylinders[index] as CylinderStatusRow;
+    let status = statusTexts.get(cylinder.status);
+    if (status === undefined) {
+      status = `${tail}${jsonString(statusWord(cylinder.status))}}`;
+      statusTexts.set(cylinder.status, status);
+    }
+    parts.push(
+      (index === 0 ? '' : ',') +
+        jsonString(String(cylinder.id)) +
+        ':{"cylinderCode":' +
+        jsonString(cylinder.cylinderCode) +
+        ',"cylinderType":' +
+        jsonString(cylinder.cylinderType) +
+        ',"vendor":' +
+        jsonString(cylinder.vendor) +
+        status,
+    );
+  }
+  parts.push('}');
+  return new JsonFragment(parts.join(''));
+}
 
 export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post('/appScripts/appCylinderStatusScript.php', async (request, reply) => {
     const user = await requireSession(context, request, reply);
     if (user === undefined) return reply;
-    const cylinders = await listCylinders(context.store.db, user.hospitalId);
+    const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [
-      [
-        'finalData',
-        jsonObject(
-          cylinders.map((cylinder) => [
-            String(cylinder.id),
-            jsonObject([
-              ['cylinderCode', cylinder.cylinderCode],
-              ['cylinderType', cylinder.cylinderType],
-              ['vendor', cylinder.vendor],
-              ['hospital', user.hospitalName],
-              ['status', statusWord(cylinder.status)],
-            ]),
-          ]),
-        ),
-      ],
+      ['finalData', writeCylinderStatuses(cylinders, user.hospitalName)],
     ]);
   });
 };
