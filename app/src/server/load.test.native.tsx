@@ -113,31 +113,19 @@ describe.each(loads)('the $screen load', (load) => {
   });
 
   test.each([
-    ['a text', '"true"'],
-    ['missing', null],
-  ])('a response that is %s ends the loading with no data shown', async (_case, response) => {
-    const members = response === null ? '' : `"response":${response},`;
-    const body = `{${members}"finalData":${load.finalData}}`;
+    ['a text', `{"response":"true","finalData":${load.finalData}}`, 'has no boolean response'],
+    ['missing', `{"finalData":${load.finalData}}`, 'has no boolean response'],
+    [
+      'in a JSON array',
+      `[{"response":true,"finalData":${load.finalData}}]`,
+      'is not a JSON object',
+    ],
+  ])('a response that is %s ends the loading with no data shown', async (_case, body, problem) => {
     await openWith(load, { body });
     await settle();
     expect(progressIndicator()).toBeNull();
     expect(screen.queryByText(load.shownText)).toBeNull();
-    expect(debugLines()).toEqual([
-      ...load.bodyLines(body),
-      'TypeFailure: The reply has no boolean response',
-    ]);
-  });
-
-  test('a reply that is JSON but not an object ends the loading with no data shown', async () => {
-    const body = `[{"response":true,"finalData":${load.finalData}}]`;
-    await openWith(load, { body });
-    await settle();
-    expect(progressIndicator()).toBeNull();
-    expect(screen.queryByText(load.shownText)).toBeNull();
-    expect(debugLines()).toEqual([
-      ...load.bodyLines(body),
-      'TypeFailure: The reply is not a JSON object',
-    ]);
+    expect(debugLines()).toEqual([...load.bodyLines(body), `TypeFailure: The reply ${problem}`]);
   });
 
   test('a body that is not JSON is not logged', async () => {
