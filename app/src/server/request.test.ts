@@ -52,6 +52,8 @@ test.each<[string, string | null, Uint8Array, string]>([
   ['the label utf8, without a blank', 'application/json;charset=utf8', utf8('é'), 'é'],
   // JSON is UTF-8, so a reply that names no charset is read as UTF-8.
   ['no charset named', 'application/json', utf8('Jörg Nguyễn'), 'Jörg Nguyễn'],
+  ['no charset named, and not UTF-8: ISO-8859-1', 'text/html', bytes(0x4a, 0xe9), 'Jé'],
+  ['no content type, and not UTF-8: ISO-8859-1', null, bytes(0xff), 'ÿ'],
   ['no content type', null, utf8('€'), '€'],
   ['ISO-8859-1', 'text/plain; charset=ISO-8859-1', bytes(0x4a, 0xe9), 'Jé'],
   [
@@ -76,8 +78,6 @@ test.each<[string, string | null, Uint8Array, string]>([
 test.each<[string, string | null, Uint8Array]>([
   ['US-ASCII with a byte above 0x7F', 'text/plain; charset=US-ASCII', bytes(0x41, 0xe9)],
   ['invalid UTF-8 when named', 'application/json; charset=utf-8', bytes(0xc3)],
-  ['invalid UTF-8 when no charset is named', 'application/json', bytes(0xe9)],
-  ['invalid UTF-8 without a content type', null, bytes(0xff)],
 ])('decodeBody fails on %s', (_, contentType, body) => {
   expect(() => decodeBody(body, contentType)).toThrow(FormatFailure);
 });

@@ -75,20 +75,30 @@ function decodeSingleBytes(bytes: Uint8Array, highest: number, charset: string):
   return text;
 }
 
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatFailure('The reply is not valid UTF-8');
+  }
+}
+
 /**
  * The body as text by the charset that the content type names: UTF-8, ISO-8859-1 or US-ASCII,
- * decoded by hand where TextDecoder would read windows-1252. No charset means UTF-8, the encoding
- * of JSON; any other named charset is read as ISO-8859-1.
+ * decoded by hand where TextDecoder would read windows-1252; any other named charset is read as
+ * ISO-8859-1. A reply that names no charset is read as UTF-8, the encoding of JSON, and as
+ * ISO-8859-1 when it is not valid UTF-8, so that an unnamed body decodes as it always did.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset === undefined || utf8Labels.has(charset)) {
+  if (charset === undefined) {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return decodeUtf8(bytes);
     } catch {
-      throw new FormatFailure('The reply is not valid UTF-8');
+      return decodeSingleBytes(bytes, 0xff, 'ISO-8859-1');
     }
   }
+  if (utf8Labels.has(charset)) return decodeUtf8(bytes);
   if (asciiLabels.has(charset)) return decodeSingleBytes(bytes, 0x7f, 'US-ASCII');
   return decodeSingleBytes(bytes, 0xff, 'ISO-8859-1');
 }
