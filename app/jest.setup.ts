@@ -1,5 +1,7 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
+import { cleanup } from '@testing-library/react-native';
+
 import { PreferencesStore } from './src/platform/preferences_store';
 import { fakeStoreBackend } from './src/test-utils/fake_store_backend';
 
@@ -38,6 +40,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Unmount before the console is restored: a list's batched re-render, still pending, would
+  // otherwise land unnoticed after this test or inside the next one.
+  cleanup();
   jest.restoreAllMocks();
   if (complaints.length > 0) throw new Error(complaints.join('\n'));
 });

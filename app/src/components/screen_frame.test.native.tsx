@@ -85,9 +85,9 @@ test('dashboard, then Scan Logs, then Dashboard gives three screens; back walks 
     ]),
   );
 
-  pressBack();
+  await pressBack();
   expect(stackRoutes()).toEqual(['home', 'LogsScreen']);
-  pressBack();
+  await pressBack();
   expect(stackRoutes()).toEqual(['home']);
 });
 
@@ -97,7 +97,7 @@ test('dashboard, then Scan Logs, then Dashboard gives three screens; back walks 
   async () => {
     await renderSignedInAt('inoutScreen');
     await openDrawer();
-    pressBack();
+    await pressBack();
     await drawerClosed();
     expect(stackRoutes()).toEqual(['home', 'inoutScreen']);
   },

@@ -169,7 +169,7 @@ describe.each(loads)('the $screen load', (load) => {
       await openWith(load, reply.answer);
     }
     const routesBefore = stackRoutes();
-    pressBack();
+    await pressBack();
     expect(stackRoutes()).toEqual(routesBefore.slice(0, -1));
     const linesBefore = debugLines().length;
     await reply.send(acceptedReply(load));

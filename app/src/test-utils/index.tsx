@@ -131,11 +131,13 @@ export async function pressDrawerEntry(label: string) {
  * The system back action: Android's back button; where there is none (iOS has only the edge
  * swipe, the web the browser's history), the stack's pop that it stands for.
  */
-export function pressBack() {
+export async function pressBack() {
   act(() => {
     if (Platform.OS === 'android') DeviceEventEmitter.emit('hardwareBackPress');
     else navigationRef.goBack();
   });
+  // A list shown again re-renders its cells in batches 50 ms apart: let that happen inside act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 /** The script that the check in/out and update screens post their status updates to. */

@@ -111,7 +111,7 @@ test('a correct sign-in stores the seven keys in order and opens the dashboard o
   ]);
   expect(messageDialogText()).toBeUndefined();
 
-  pressBack();
+  await pressBack();
   expect(stackRoutes()).toEqual(['home']);
   expect(userNameField().props.value).toBe('Ana');
   expect(passwordField().props.value).toBe('s3cret');

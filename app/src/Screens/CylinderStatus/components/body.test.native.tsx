@@ -126,7 +126,7 @@ test('a record that is a text stops the walk; the rows before it stay', async ()
 
 test('opening the screen again shows each record once, numbered from 1', async () => {
   await openWith(`{"5":${record('CYL-5')},"6":${record('CYL-6')}}`);
-  pressBack();
+  await pressBack();
   await openDrawer();
   await pressDrawerEntry('Cylinder Status');
   await settle();

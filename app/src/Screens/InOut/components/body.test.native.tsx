@@ -225,7 +225,7 @@ test('a reply while another screen lies on top empties the fields below and show
   expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
 
   tapOutsideMessageDialog();
-  pressBack();
+  await pressBack();
   await waitFor(() => expect(screen.queryByText('UPDATE')).toBeNull());
   expect(fieldTexts()).toEqual({ code: '', reading: '', comments: '' });
 });

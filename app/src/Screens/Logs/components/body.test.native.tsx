@@ -140,7 +140,7 @@ test('a record that is a text stops the walk; the cards before it stay', async (
 
 test('opening the screen again shows each record once', async () => {
   await openWith(replyWith(scans('1', '2')));
-  pressBack();
+  await pressBack();
   await openDrawer();
   await pressDrawerEntry('Scan Logs');
   await settle();
@@ -152,8 +152,8 @@ test('an older scan logs screen shows the shorter list that a newer one loaded',
   await openWith(replyWith(scans('1', '2', '3', '4', '5')), replyWith(scans('9')));
   await openAnotherScanLogs();
   expect(stackRoutes()).toEqual(['home', 'LogsScreen', 'dashboardScreen', 'LogsScreen']);
-  pressBack();
-  pressBack();
+  await pressBack();
+  await pressBack();
   expect(stackRoutes()).toEqual(['home', 'LogsScreen']);
   expect(shownCodes()).toEqual(['QR Code: QR-9']);
 });
@@ -162,8 +162,8 @@ test('a newer scan logs screen refused by the server leaves every scan logs scre
   await openWith(replyWith(scans('1', '2')), refused);
   await openAnotherScanLogs();
   expect(shownCodes()).toEqual([]);
-  pressBack();
-  pressBack();
+  await pressBack();
+  await pressBack();
   expect(shownCodes()).toEqual([]);
   expect(screen.getByText('Cylinder Scan Logs')).toBeTruthy();
 });
