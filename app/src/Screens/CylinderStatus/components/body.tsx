@@ -11,6 +11,7 @@ import {
 
 import { debugLog } from '../../../platform/debug_log';
 import type { Row } from '../../../server/load';
+import type { Load } from '../../../server/load';
 import { recordsOf, rowOf, useLoad } from '../../../server/load';
 
 const recordKeys = ['cylinderCode', 'cylinderType', 'vendor', 'hospital', 'status'] as const;
@@ -58,9 +59,15 @@ function Heading({ height }: { height: number }) {
 }
 
 export function Body() {
+  return <_BodyState />;
+}
+
+/** The body with the state it owns, created with it and dropped with it. */
+function _BodyState() {
   const { width, height } = useWindowDimensions();
   const statusRows = useRef<StatusRow[]>([]).current;
-  const isLoading = useLoad({
+  // The body's one load, started when the body is created; nothing waits for it.
+  const setCylinderStatusData: Load = {
     script: 'appScripts/appCylinderStatusScript.php',
     logsReply: true,
     walk(finalData) {
@@ -71,7 +78,8 @@ export function Body() {
       }
     },
     afterResponse: () => debugLog(JSON.stringify(statusRows)),
-  });
+  };
+  const isLoading = useLoad(setCylinderStatusData);
   if (isLoading) {
     return (
       <View style={styles.loading}>

@@ -12,6 +12,7 @@ import { Logo } from '../../../components/logo';
 import { Constants } from '../../../constants';
 import { titleFont } from '../../../platform/fonts';
 import type { JsonObject, JsonValue } from '../../../server/json_reader';
+import type { Load } from '../../../server/load';
 import { requireObject, useLoad } from '../../../server/load';
 import type { DashboardCardsProps } from './DashboardCards';
 import { DashboardCards } from './DashboardCards';
@@ -117,13 +118,20 @@ export function buildLogoCard(size: { width: number; height: number }) {
 const constants = new Constants();
 
 export function Body() {
+  return <_BodyState />;
+}
+
+/** The body with the state it owns, created with it and dropped with it. */
+function _BodyState() {
   const size = useWindowDimensions();
   const dashboardGroups = useRef(new Map<string, CardMap>()).current;
-  const isLoading = useLoad({
+  // The body's one load, started when the body is created; nothing waits for it.
+  const setDynamicCards: Load = {
     script: 'appScripts/appDashboardScript.php',
     logsReply: false,
     walk: (finalData) => walkDashboardGroups(finalData, dashboardGroups),
-  });
+  };
+  const isLoading = useLoad(setDynamicCards);
   return (
     <ScrollView contentContainerStyle={styles.column}>
       {constants.buildAppBar()}

@@ -65,6 +65,11 @@ async function _signIn({ userName, password, isOnStack, openDashboard }: SignInF
 
 /** The sign-in form. Its two texts stay as typed while the dashboard lies on top of it. */
 export function Body() {
+  return <_BodyState />;
+}
+
+/** The body with the state it owns, created with it and dropped with it. */
+function _BodyState() {
   const { height } = useWindowDimensions();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [userName, setUserName] = useState('');

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import type { Row } from '../../../server/load';
+import type { Load } from '../../../server/load';
 import { recordsOf, rowOf, useLoad } from '../../../server/load';
 
 const scanKeys = [
@@ -68,11 +69,17 @@ const cardHeight = 180;
 const cardMarginVertical = 5;
 
 export function Body() {
+  return <_BodyState />;
+}
+
+/** The body with the state it owns, created with it and dropped with it. */
+function _BodyState() {
   const { height } = useWindowDimensions();
   const version = useSyncExternalStore(watchListOfColumnsNew, readListVersion);
   // Declared before the load, so the list is emptied before the request goes out.
   useEffect(() => changeListOfColumnsNew(() => (listOfColumnsNew = [])), []);
-  const isLoading = useLoad({
+  // The body's one load, started when the body is created; nothing waits for it.
+  const setCylinderLogsDataNew: Load = {
     script: 'appScripts/appCylinderLogs.php',
     logsReply: true,
     // Emptied even when the payload then proves not to be an object, so an older body's late
@@ -83,7 +90,8 @@ export function Body() {
         for (const record of recordsOf(finalData)) listOfColumnsNew.push(rowOf(record, scanKeys));
       });
     },
-  });
+  };
+  const isLoading = useLoad(setCylinderLogsDataNew);
   return (
     <View style={styles.body}>
       <Text style={[styles.heading, { marginTop: 0.04 * height }]}>Cylinder Scan Logs</Text>
