@@ -27,61 +27,34 @@ export async function countCylinders(
     .execute();
 }
 
-export interface CylinderListing {
-  id: number;
-  qrCode: string;
-  cylinderCode: string;
-  cylinderType: string;
-  vendor: string;
-  status: number;
-}
-
-/** Every cylinder of the hospital, in order of cylinder code. */
-export async function listCylinders(
-  db: Kysely<Database>,
-  hospitalId: number,
-): Promise<CylinderListing[]> {
+/** The hospital's cylinders in order of cylinder code; each caller picks the columns it needs. */
+function cylindersOfHospital(db: Kysely<Database>, hospitalId: number) {
   return db
     .selectFrom('cylinder')
-    .select([
-      'id',
-      'qr_code as qrCode',
-      'cylinder_code as cylinderCode',
-      'cylinder_type as cylinderType',
-      'vendor',
-      'status',
-    ])
     .where('hospital_id', '=', hospitalId)
     .orderBy('cylinder_code')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
 }
 
-export interface CylinderStatusRow {
-  id: number;
-  cylinderCode: string;
-  cylinderType: string;
-  vendor: string;
-  status: number;
+const statusColumns = [
+  'id',
+  'cylinder_code as cylinderCode',
+  'cylinder_type as cylinderType',
+  'vendor',
+  'status',
+] as const;
+
+export type CylinderStatusRow = Awaited<ReturnType<typeof listCylinderStatuses>>[number];
+
+/** What the status list shows of every cylinder of the hospital. */
+export async function listCylinderStatuses(db: Kysely<Database>, hospitalId: number) {
+  return cylindersOfHospital(db, hospitalId).select(statusColumns).execute();
 }
 
-/** What the status list shows of every cylinder of the hospital, in order of cylinder code. */
-export async function listCylinderStatuses(
-  db: Kysely<Database>,
-  hospitalId: number,
-): Promise<CylinderStatusRow[]> {
-  return db
-    .selectFrom('cylinder')
-    .select([
-      'id',
-      'cylinder_code as cylinderCode',
-      'cylinder_type as cylinderType',
-      'vendor',
-      'status',
-    ])
-    .where('hospital_id', '=', hospitalId)
-    .orderBy('cylinder_code')
-    .orderBy('id')
+/** Every cylinder of the hospital with its QR code, for its sticker. */
+export async function listCylinders(db: Kysely<Database>, hospitalId: number) {
+  return cylindersOfHospital(db, hospitalId)
+    .select([...statusColumns, 'qr_code as qrCode'])
     .execute();
 }
 
