@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 
@@ -38,10 +37,7 @@ const CLIENT_ERROR_TEXTS: Record<number, string> = {
 
 export interface AppOptions {
   store: Store;
-  settings: Pick<
-    Settings,
-    'sessionLifetimeDays' | 'scanLogLength' | 'webRoot' | 'logLevel' | 'tls'
-  >;
+  settings: Settings;
   /** Where log lines go; standard output when absent. */
   logStream?: Writable;
   /** The clock, replaceable so that session expiry and lock-outs can be tried. */
@@ -58,7 +54,9 @@ function isUtf8Form(contentType: string | undefined): boolean {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    ...(settings.tls === undefined ? {} : { https: settings.tls }),
+    ...(settings.tlsCert === undefined || settings.tlsKey === undefined
+      ? {}
+      : { https: { cert: settings.tlsCert, key: settings.tlsKey } }),
     bodyLimit: BODY_LIMIT,
     // The request line is logged once, by the hook below, without its query string.
     logController: new LogController({ disableRequestLogging: true }),
@@ -140,7 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  if (settings.webRoot !== undefined && existsSync(settings.webRoot)) {
+  // Registered even before the first build, which `npm start` may make after listening.
+  if (settings.webRoot !== undefined) {
     await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: '/' });
   }
   return app;

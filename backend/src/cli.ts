@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { importCylinders, ImportError } from './cli/import_cylinders.ts';
@@ -70,6 +70,11 @@ async function run(argv: string[]): Promise<void> {
   switch (command) {
     case 'serve': {
       const server = await startServer(settings);
+      if (settings.webRoot === undefined || !existsSync(settings.webRoot)) {
+        server.app.log.warn(
+          'no web build to serve at "/"; only the scripts under /appScripts/ answer',
+        );
+      }
       server.app.log.info(`Velmora server listening at ${server.address}`);
       return;
     }

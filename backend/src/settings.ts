@@ -1,11 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
-export interface TlsFiles {
-  cert: Buffer;
-  key: Buffer;
-}
-
 export interface Settings {
   /** Interface to listen on. */
   host: string;
@@ -17,14 +12,16 @@ export interface Settings {
   sqliteFile: string;
   /** Password of the demo user when the demo hospital is seeded; random when absent. */
   demoPassword: string | undefined;
-  /** Certificate and key for HTTPS; plain HTTP when absent. */
-  tls: TlsFiles | undefined;
+  /** Certificate for HTTPS, with tlsKey; plain HTTP when both are absent. */
+  tlsCert: Buffer | undefined;
+  /** Private key for HTTPS, with tlsCert. */
+  tlsKey: Buffer | undefined;
   /** A session ends after this many days without use. */
   sessionLifetimeDays: number;
   /** How many of the newest scans the scan log script returns. */
   scanLogLength: number;
-  /** The address the web app is built for and printed at start, ending in "/". */
-  publicAddress: string;
+  /** The address the web app is built for and printed at start; the listening one when absent. */
+  publicAddress: string | undefined;
   /** The maker's web page that the app's footer opens. */
   makerWebAddress: string;
   /** The web build served at "/". */
@@ -35,109 +32,200 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** What is wrong with one value; the reader adds the name of the setting. */
+class Problem extends Error {}
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function fail(name: string, why: string): never {
-  throw new SettingsError(`Setting ${name}: ${why}`);
+/** One environment variable: how it is documented, and how its text becomes a value. */
+export interface SettingEntry<T> {
+  variable: string;
+  /** The default as the README's table shows it. */
+  shownDefault: string;
+  /** The README's explanation. */
+  meaning: string;
+  /** The value from the variable's text, undefined when unset or empty; throws a Problem. */
+  read(text: string | undefined, env: Environment): T;
 }
 
-function text(env: Environment, name: string): string | undefined {
-  const value = env[name];
+function given(env: Environment, variable: string): string | undefined {
+  const value = env[variable];
   return value === undefined || value === '' ? undefined : value;
 }
 
-function wholeNumber(
-  env: Environment,
-  name: string,
-  fallback: number,
-  least: number,
-  most: number,
-): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) fail(name, `"${value}" is not a whole number`);
-  const number = Number(value);
-  if (number < least || number > most) fail(name, `${number} is not between ${least} and ${most}`);
-  return number;
-}
+const textOr = (fallback: string) => (text: string | undefined) => text ?? fallback;
 
-function webAddress(env: Environment, name: string, fallback: string): string {
-  const value = text(env, name) ?? fallback;
+const wholeNumber = (fallback: number, least: number, most: number) => (text?: string) => {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new Problem(`"${text}" is not a whole number`);
+  const number = Number(text);
+  if (number < least || number > most) {
+    throw new Problem(`${number} is not between ${least} and ${most}`);
+  }
+  return number;
+};
+
+function webAddress(text: string): string {
   let address: URL;
   try {
-    address = new URL(value);
+    address = new URL(text);
   } catch {
-    fail(name, `"${value}" is not an address`);
+    throw new Problem(`"${text}" is not an address`);
   }
   if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    fail(name, `"${value}" must start with https:// or http://`);
+    throw new Problem(`"${text}" must start with https:// or http://`);
   }
-  if (!value.endsWith('/')) fail(name, `"${value}" must end with "/"`);
-  return value;
+  if (!text.endsWith('/')) throw new Problem(`"${text}" must end with "/"`);
+  return text;
 }
 
-function readTls(env: Environment): TlsFiles | undefined {
-  const certFile = text(env, 'TLS_CERT');
-  const keyFile = text(env, 'TLS_KEY');
-  if (certFile === undefined && keyFile === undefined) return undefined;
-  if (certFile === undefined) fail('TLS_CERT', 'must be set together with TLS_KEY');
-  if (keyFile === undefined) fail('TLS_KEY', 'must be set together with TLS_CERT');
-  const read = (name: string, file: string): Buffer => {
-    try {
-      return readFileSync(file);
-    } catch (error) {
-      fail(name, `cannot read "${file}" (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-    }
-  };
-  return { cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
+function hostName(text = '127.0.0.1'): string {
+  // Digits and dots only is meant as an IPv4 address, and 999.1.1.1 is none.
+  const meantAsIp = /^[\d.]+$/.test(text) || text.includes(':');
+  if (meantAsIp ? isIP(text) === 0 : !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(text)) {
+    throw new Problem(`"${text}" is neither an IP address nor a host name`);
+  }
+  return text;
 }
 
-function loopbackName(host: string): string {
-  return host === '127.0.0.1' || host === '::1' || host === '0.0.0.0' || host === '::'
-    ? 'localhost'
-    : host;
-}
+/** One of a pair of PEM files: both or neither, and readable. */
+const tlsFile = (partner: string) => (text: string | undefined, env: Environment) => {
+  const partnerGiven = given(env, partner) !== undefined;
+  if ((text !== undefined) !== partnerGiven) {
+    if (text === undefined) throw new Problem(`must be set together with ${partner}`);
+    return undefined; // the partner's own check names it
+  }
+  if (text === undefined) return undefined;
+  try {
+    return readFileSync(text);
+  } catch (error) {
+    throw new Problem(
+      `cannot read "${text}" (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Every setting, in the order of the README's table. A new setting is a field of Settings and an
+ * entry here; a test holds the README's table to this list.
+ */
+export const SETTINGS_SCHEMA: { [Name in keyof Settings]: SettingEntry<Settings[Name]> } = {
+  host: {
+    variable: 'HOST',
+    shownDefault: '`127.0.0.1`',
+    meaning: 'the address to listen on (`0.0.0.0` for phones on the hospital network)',
+    read: hostName,
+  },
+  port: {
+    variable: 'PORT',
+    shownDefault: '`8080`',
+    meaning: 'the port; `0` picks a free one',
+    read: wholeNumber(8080, 0, 65535),
+  },
+  databaseUrl: {
+    variable: 'DATABASE_URL',
+    shownDefault: 'none',
+    meaning: 'a PostgreSQL connection address; without it, the embedded SQLite database',
+    read(text) {
+      if (text !== undefined && !/^postgres(ql)?:\/\//.test(text)) {
+        throw new Problem('must start with postgres:// or postgresql://');
+      }
+      return text;
+    },
+  },
+  sqliteFile: {
+    variable: 'VELMORA_DB',
+    shownDefault: '`data/velmora.sqlite`',
+    meaning: 'the SQLite file',
+    read: textOr('data/velmora.sqlite'),
+  },
+  demoPassword: {
+    variable: 'VELMORA_DEMO_PASSWORD',
+    shownDefault: 'random, printed once',
+    meaning: "the demo user's password when the demo is seeded (at least 8 characters)",
+    read(text) {
+      if (text !== undefined && [...text].length < 8) {
+        throw new Problem('must have at least 8 characters');
+      }
+      return text;
+    },
+  },
+  tlsCert: {
+    variable: 'TLS_CERT',
+    shownDefault: 'none',
+    meaning: 'a PEM certificate file; with `TLS_KEY`, the server speaks HTTPS, which phones need',
+    read: tlsFile('TLS_KEY'),
+  },
+  tlsKey: {
+    variable: 'TLS_KEY',
+    shownDefault: 'none',
+    meaning: 'the PEM private key file of `TLS_CERT`',
+    read: tlsFile('TLS_CERT'),
+  },
+  sessionLifetimeDays: {
+    variable: 'VELMORA_SESSION_DAYS',
+    shownDefault: '`30`',
+    meaning: 'a sign-in ends after this many days without use',
+    read: wholeNumber(30, 1, 3650),
+  },
+  scanLogLength: {
+    variable: 'VELMORA_SCAN_LOG_LENGTH',
+    shownDefault: '`500`',
+    meaning: 'how many of the newest scans the scan logs show',
+    read: wholeNumber(500, 1, 100_000),
+  },
+  publicAddress: {
+    variable: 'VELMORA_PUBLIC_ADDRESS',
+    shownDefault: '`http(s)://localhost:PORT/`, with the port bound',
+    meaning: 'the address the web build is made for (behind a proxy or a name)',
+    read: (text) => (text === undefined ? undefined : webAddress(text)),
+  },
+  makerWebAddress: {
+    variable: 'EXPO_PUBLIC_MAKER_WEB_ADDRESS',
+    shownDefault: '`https://korvane.example/`',
+    meaning: "the maker's page, for the web build",
+    read: (text) => webAddress(text ?? 'https://korvane.example/'),
+  },
+  webRoot: {
+    variable: 'VELMORA_WEB_ROOT',
+    shownDefault: '`app/dist`',
+    meaning: 'the web build that is served',
+    read: (text) => text,
+  },
+  logLevel: {
+    variable: 'LOG_LEVEL',
+    shownDefault: '`info`',
+    meaning: "the server log's level; no password, credential or request body is ever logged",
+    read(text = 'info') {
+      if (!LOG_LEVELS.includes(text)) throw new Problem(`must be one of ${LOG_LEVELS.join(', ')}`);
+      return text;
+    },
+  },
+};
 
 /** Reads and checks every setting; a wrong one throws a SettingsError that names it. */
 export function readSettings(env: Environment, defaultWebRoot?: string): Settings {
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  if (isIP(host) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
-    fail('HOST', `"${host}" is neither an IP address nor a host name`);
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  for (const [name, entry] of Object.entries(SETTINGS_SCHEMA)) {
+    try {
+      settings[name as keyof Settings] = entry.read(given(env, entry.variable), env);
+    } catch (error) {
+      if (!(error instanceof Problem)) throw error;
+      throw new SettingsError(`Setting ${entry.variable}: ${error.message}`);
+    }
   }
-  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const read = settings as Settings;
+  return { ...read, webRoot: read.webRoot ?? defaultWebRoot };
+}
 
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    fail('DATABASE_URL', 'must start with postgres:// or postgresql://');
-  }
-
-  const demoPassword = text(env, 'VELMORA_DEMO_PASSWORD');
-  if (demoPassword !== undefined && [...demoPassword].length < 8) {
-    fail('VELMORA_DEMO_PASSWORD', 'must have at least 8 characters');
-  }
-
-  const tls = readTls(env);
-  const scheme = tls === undefined ? 'http' : 'https';
-  const shownHost = loopbackName(host);
+/** The address users reach the server at: VELMORA_PUBLIC_ADDRESS, or the one it listens on. */
+export function publicAddressOf(settings: Settings, boundPort: number): string {
+  if (settings.publicAddress !== undefined) return settings.publicAddress;
+  const scheme = settings.tlsCert === undefined ? 'http' : 'https';
+  const { host } = settings;
+  const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host) ? 'localhost' : host;
   const urlHost = isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost;
-
-  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
-
-  return {
-    host,
-    port,
-    databaseUrl,
-    sqliteFile: text(env, 'VELMORA_DB') ?? 'data/velmora.sqlite',
-    demoPassword,
-    tls,
-    sessionLifetimeDays: wholeNumber(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
-    scanLogLength: wholeNumber(env, 'VELMORA_SCAN_LOG_LENGTH', 500, 1, 100_000),
-    publicAddress: webAddress(env, 'VELMORA_PUBLIC_ADDRESS', `${scheme}://${urlHost}:${port}/`),
-    makerWebAddress: webAddress(env, 'EXPO_PUBLIC_MAKER_WEB_ADDRESS', 'https://korvane.example/'),
-    webRoot: text(env, 'VELMORA_WEB_ROOT') ?? defaultWebRoot,
-    logLevel,
-  };
+  return `${scheme}://${urlHost}:${boundPort}/`;
 }

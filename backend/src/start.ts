@@ -1,4 +1,6 @@
-import { DEMO_USER_NAME, demoPasswordFrom, seedDemo } from './demo.ts';
+import { mkdirSync } from 'node:fs';
+
+import { DEMO_HOSPITAL, DEMO_USER_NAME, demoPasswordFrom, seedDemo } from './demo.ts';
 import { PRODUCTION_SCRYPT_COST } from './passwords.ts';
 import { APP_DIR, REPOSITORY_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { hasAnyHospital } from './repositories/hospitals.ts';
@@ -8,21 +10,14 @@ import { readSettings, SettingsError } from './settings.ts';
 import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
 
 /**
- * What `npm start` runs on a developer's machine: the web build for this address, a migrated
- * database with the demo hospital on the first run, and the server.
+ * What `npm start` runs on a developer's machine: a migrated database with the demo hospital on
+ * the first run, the server, and a web build for the address it listens at (known only once it
+ * listens when PORT is 0).
  */
 async function start(): Promise<void> {
   const settings = readSettings(process.env, WEB_BUILD_DIR);
-  const addresses = {
-    serverBaseAddress: settings.publicAddress,
-    makerWebAddress: settings.makerWebAddress,
-  };
-  const outdated = webBuildOutdated(APP_DIR, addresses);
-  if (outdated !== undefined) {
-    console.log(`Building the web app (${outdated}) for ${settings.publicAddress} ...`);
-    await buildWebApp(REPOSITORY_DIR, APP_DIR, addresses);
-  }
-
+  // The server serves this folder from its start; the build fills it once the address is known.
+  mkdirSync(WEB_BUILD_DIR, { recursive: true });
   let seededPassword: string | undefined;
   let demoExists = false;
   const server = await startServer(settings, async (store) => {
@@ -33,6 +28,16 @@ async function start(): Promise<void> {
     demoExists = await userNameTaken(store.db, DEMO_USER_NAME);
   });
 
+  const addresses = {
+    serverBaseAddress: server.address,
+    makerWebAddress: settings.makerWebAddress,
+  };
+  const outdated = webBuildOutdated(APP_DIR, addresses);
+  if (outdated !== undefined) {
+    console.log(`Building the web app (${outdated}) for ${server.address} ...`);
+    await buildWebApp(REPOSITORY_DIR, APP_DIR, addresses);
+  }
+
   console.log(`\nVelmora is running at ${server.address}`);
   if (!demoExists) return;
   const password =
@@ -41,7 +46,9 @@ async function start(): Promise<void> {
       : settings.demoPassword !== undefined && seededPassword !== undefined
         ? 'the value of VELMORA_DEMO_PASSWORD'
         : 'as when the demo was first seeded';
-  console.log(`Demo sign-in: user name "${DEMO_USER_NAME}", password ${password}\n`);
+  console.log(
+    `Demo hospital "${DEMO_HOSPITAL}": sign in as user name "${DEMO_USER_NAME}", password ${password}\n`,
+  );
 }
 
 start().catch((error: unknown) => {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
 import { runCli } from './process.ts';
 import type { TestDatabase } from './support.ts';
 import { createTestDatabase, DATABASE_KINDS, member, postScript } from './support.ts';
@@ -23,13 +24,7 @@ for (const kind of DATABASE_KINDS) {
           : { DATABASE_URL: database.location.databaseUrl };
       app = await buildApp({
         store: database.store,
-        settings: {
-          sessionLifetimeDays: 30,
-          scanLogLength: 500,
-          webRoot: undefined,
-          logLevel: 'silent',
-          tls: undefined,
-        },
+        settings: { ...readSettings({}), logLevel: 'silent' },
       });
     });
     after(async () => {

@@ -17,6 +17,8 @@ import { hashPassword } from '../src/passwords.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import { addHospital } from '../src/repositories/hospitals.ts';
 import { addUser } from '../src/repositories/users.ts';
+import type { Settings } from '../src/settings.ts';
+import { readSettings } from '../src/settings.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -284,7 +286,7 @@ export const DAY_MS = 24 * 60 * 60_000;
 
 export async function startTestServer(
   kind: DatabaseKind,
-  settings: { sessionLifetimeDays?: number; scanLogLength?: number; webRoot?: string } = {},
+  settings: Partial<Settings> = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase(kind);
   const seed = await seedHospitals(database.store);
@@ -292,13 +294,7 @@ export async function startTestServer(
   const logs = new LogCapture();
   const app = await buildApp({
     store: database.store,
-    settings: {
-      sessionLifetimeDays: settings.sessionLifetimeDays ?? 30,
-      scanLogLength: settings.scanLogLength ?? 500,
-      webRoot: settings.webRoot,
-      logLevel: 'info',
-      tls: undefined,
-    },
+    settings: { ...readSettings({}), ...settings },
     logStream: logs,
     now: clock.now,
     scryptCost: TEST_SCRYPT_COST,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
-import { readSettings } from '../src/settings.ts';
+import { publicAddressOf, readSettings } from '../src/settings.ts';
 import {
   createTestDatabase,
   encodeForm,
@@ -52,7 +52,7 @@ describe('HTTPS', { skip: hasOpenssl() ? false : 'openssl is not installed' }, (
         { stdio: 'ignore' },
       );
       const settings = readSettings({ TLS_CERT: cert, TLS_KEY: key, PORT: '8443' });
-      assert.equal(settings.publicAddress, 'https://localhost:8443/');
+      assert.equal(publicAddressOf(settings, 8443), 'https://localhost:8443/');
       await seedHospitals(database.store);
       const app = await buildApp({
         store: database.store,
@@ -67,7 +67,7 @@ describe('HTTPS', { skip: hasOpenssl() ? false : 'openssl is not installed' }, (
             `${base}/appScripts/appLoginValidationScript.php`,
             {
               method: 'POST',
-              ca: settings.tls?.cert,
+              ca: settings.tlsCert,
               servername: 'localhost',
               headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
             },

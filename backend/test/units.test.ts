@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { ClientError, parseForm } from '../src/http/form.ts';
 import type { JsonValue } from '../src/json.ts';
 import { JsonFragment, jsonObject, jsonString, writeJson } from '../src/json.ts';
 import { formatLocalTime, isTimeZone } from '../src/local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST, verifyPassword } from '../src/passwords.ts';
-import { readSettings, SettingsError } from '../src/settings.ts';
+import { publicAddressOf, readSettings, SETTINGS_SCHEMA, SettingsError } from '../src/settings.ts';
 
 describe('form decoding', () => {
   const cases: [string, Record<string, string>][] = [
@@ -194,9 +196,10 @@ describe('settings', () => {
     assert.equal(settings.sqliteFile, 'data/velmora.sqlite');
     assert.equal(settings.sessionLifetimeDays, 30);
     assert.equal(settings.scanLogLength, 500);
-    assert.equal(settings.publicAddress, 'http://localhost:8080/');
+    assert.equal(publicAddressOf(settings, 8080), 'http://localhost:8080/');
+    assert.equal(publicAddressOf(settings, 41234), 'http://localhost:41234/');
     assert.equal(settings.makerWebAddress, 'https://korvane.example/');
-    assert.equal(settings.tls, undefined);
+    assert.equal(settings.tlsCert, undefined);
   });
 
   it('reads what is set', () => {
@@ -215,19 +218,29 @@ describe('settings', () => {
     assert.equal(settings.sqliteFile, '/var/lib/velmora/v.sqlite');
     assert.equal(settings.sessionLifetimeDays, 7);
     assert.equal(settings.scanLogLength, 50);
-    assert.equal(settings.publicAddress, 'https://oxygen.hospital.example/');
+    assert.equal(publicAddressOf(settings, 9000), 'https://oxygen.hospital.example/');
+    assert.equal(
+      publicAddressOf({ ...settings, publicAddress: undefined, host: '::' }, 9000),
+      'http://localhost:9000/',
+    );
+    assert.equal(
+      publicAddressOf({ ...settings, publicAddress: undefined, host: 'fe80::1' }, 9000),
+      'http://[fe80::1]:9000/',
+    );
   });
 
   const wrong: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /^Setting PORT: "eighty" is not a whole number$/],
     [{ PORT: '70000' }, /^Setting PORT: 70000 is not between 0 and 65535$/],
     [{ HOST: 'bad host!' }, /^Setting HOST:/],
+    [{ HOST: '999.1.1.1' }, /^Setting HOST: "999.1.1.1" is neither an IP address nor a host name$/],
+    [{ HOST: '::g' }, /^Setting HOST:/],
     [{ DATABASE_URL: 'mysql://x' }, /^Setting DATABASE_URL: must start with postgres:\/\//],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, /^Setting VELMORA_DEMO_PASSWORD: must have at least 8/],
     [{ VELMORA_SESSION_DAYS: '0' }, /^Setting VELMORA_SESSION_DAYS:/],
     [{ VELMORA_SCAN_LOG_LENGTH: '-5' }, /^Setting VELMORA_SCAN_LOG_LENGTH:/],
     [
-      { TLS_CERT: '/nonexistent/cert.pem' },
+      { TLS_CERT: fileURLToPath(import.meta.url) },
       /^Setting TLS_KEY: must be set together with TLS_CERT$/,
     ],
     [{ TLS_KEY: '/nonexistent/key.pem' }, /^Setting TLS_CERT: must be set together with TLS_KEY$/],
@@ -250,4 +263,16 @@ describe('settings', () => {
       );
     });
   }
+
+  it('are all in the README, as the schema describes them', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const table = readme.split('\n| setting | default | meaning |\n|---|---|---|\n')[1] ?? '';
+    const rows = table.slice(0, table.indexOf('\n\n')).split('\n');
+    assert.deepEqual(
+      rows,
+      Object.values(SETTINGS_SCHEMA).map(
+        (entry) => `| \`${entry.variable}\` | ${entry.shownDefault} | ${entry.meaning} |`,
+      ),
+    );
+  });
 });

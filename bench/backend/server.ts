@@ -3,6 +3,7 @@
 
 import { buildApp } from '../../backend/src/app.ts';
 import { openStore } from '../../backend/src/db/database.ts';
+import { readSettings } from '../../backend/src/settings.ts';
 
 const [sqliteFile] = process.argv.slice(2);
 if (sqliteFile === undefined) throw new Error('usage: server.ts FILE.sqlite');
@@ -10,13 +11,7 @@ if (sqliteFile === undefined) throw new Error('usage: server.ts FILE.sqlite');
 const store = openStore({ databaseUrl: undefined, sqliteFile });
 const app = await buildApp({
   store,
-  settings: {
-    sessionLifetimeDays: 30,
-    scanLogLength: 500,
-    webRoot: undefined,
-    logLevel: 'silent',
-    tls: undefined,
-  },
+  settings: { ...readSettings({}), logLevel: 'silent' },
 });
 app.post('/bench/empty', async (_request, reply) =>
   reply.type('application/json; charset=utf-8').send('{"response":true}'),
