@@ -34,7 +34,7 @@ export function useLookUpOnce(lookUp: () => Promise<string>): string {
     return () => {
       isShown = false;
     };
-    // Never repeated for the same caller, whatever it is given at a later render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one look-up per caller, whatever a later render gives
   }, []);
   return value;
 }

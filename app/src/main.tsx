@@ -15,6 +15,7 @@ import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_s
 import { DashboardScreen } from './Screens/Dashboard/dashboard_screen';
 import { InOutScreen } from './Screens/InOut/inout_screen';
 import { LoginScreen } from './Screens/Login/login_screen';
+import { ScanLogsListProvider } from './Screens/Logs/components/scan_logs_list';
 import { LogsScreen } from './Screens/Logs/logs_screen';
 import { UpdateScreen } from './Screens/Update/update_screen';
 import { screenBackground, themeBlue } from './theme';
@@ -39,27 +40,29 @@ function FirstScreenChooser() {
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => appTitle }}
-      >
-        <Stack.Navigator
-          initialRouteName="home"
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: screenBackground },
-          }}
+      <ScanLogsListProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => appTitle }}
         >
-          <Stack.Screen name="home" component={FirstScreenChooser} />
-          <Stack.Screen name="loginScreen" component={LoginScreen} />
-          <Stack.Screen name="dashboardScreen" component={DashboardScreen} />
-          <Stack.Screen name="inoutScreen" component={InOutScreen} />
-          <Stack.Screen name="updateScreen" component={UpdateScreen} />
-          <Stack.Screen name="cylinderStatusScreen" component={CylinderStatusScreen} />
-          <Stack.Screen name="LogsScreen" component={LogsScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="home"
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: screenBackground },
+            }}
+          >
+            <Stack.Screen name="home" component={FirstScreenChooser} />
+            <Stack.Screen name="loginScreen" component={LoginScreen} />
+            <Stack.Screen name="dashboardScreen" component={DashboardScreen} />
+            <Stack.Screen name="inoutScreen" component={InOutScreen} />
+            <Stack.Screen name="updateScreen" component={UpdateScreen} />
+            <Stack.Screen name="cylinderStatusScreen" component={CylinderStatusScreen} />
+            <Stack.Screen name="LogsScreen" component={LogsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScanLogsListProvider>
       <MessageDialogHost />
       <CodeScannerHost />
     </SafeAreaProvider>

@@ -1,5 +1,8 @@
-import { readEnvelope } from './envelope';
+import { checkEnvelope } from './envelope';
 import { FormatFailure, TypeFailure } from './failures';
+import { decodeJson } from './json_reader';
+
+const readEnvelope = (body: string) => checkEnvelope(decodeJson(body));
 
 test('an envelope is the reply object, its members in reply order', () => {
   const envelope = readEnvelope('{"response":false,"message":"Wrong password","extra":null}');

@@ -1,6 +1,5 @@
 import { TypeFailure } from './failures';
 import type { JsonObject, JsonValue } from './json_reader';
-import { decodeJson } from './json_reader';
 
 /**
  * Checks a decoded reply: the envelope is a JSON object whose `response` is a JSON boolean.
@@ -12,9 +11,4 @@ export function checkEnvelope(replyData: JsonValue): JsonObject {
     throw new TypeFailure('The reply has no boolean response');
   }
   return replyData;
-}
-
-/** Decodes a reply body and checks its envelope. */
-export function readEnvelope(body: string): JsonObject {
-  return checkEnvelope(decodeJson(body));
 }

@@ -96,7 +96,8 @@ describe('postForm', () => {
       ['comments', 'a b&c'],
     ]);
 
-    expect(reply).toEqual({ status: 200, body: '{"response":true,"finalData":{}}' });
+    expect(reply.status).toBe(200);
+    expect(reply.text()).toBe('{"response":true,"finalData":{}}');
     expect(fakeServer.requests).toEqual([
       {
         url: 'https://cylinders.test/appScripts/appDashboardScript.php',
@@ -113,7 +114,8 @@ describe('postForm', () => {
 
   test('leaves a status other than 200 to the caller, body and all', async () => {
     fakeServer.answer(dashboardScript, { status: 201, contentType: 'text/html', body: '<p>x</p>' });
-    await expect(postForm(dashboardScript, [])).resolves.toEqual({ status: 201, body: '<p>x</p>' });
+    const reply = await postForm(dashboardScript, []);
+    expect([reply.status, reply.text()]).toEqual([201, '<p>x</p>']);
   });
 
   test('decodes the body by the charset of the reply', async () => {
@@ -121,7 +123,7 @@ describe('postForm', () => {
       contentType: 'text/html; charset=iso-8859-1',
       body: bytes(0x43, 0x61, 0x66, 0xe9),
     });
-    await expect(postForm(dashboardScript, [])).resolves.toEqual({ status: 200, body: 'Café' });
+    expect((await postForm(dashboardScript, [])).text()).toBe('Café');
   });
 
   test('a failing transport ends the request with a connection failure of the same text', async () => {
@@ -131,11 +133,14 @@ describe('postForm', () => {
     await expect(failure).rejects.toThrow('Network request failed');
   });
 
-  test('a body that is not text in its charset ends the request with a format failure', async () => {
+  test('a body that is not text in its charset fails with a format failure once it is read', async () => {
     fakeServer.answer(dashboardScript, {
+      status: 500,
       contentType: 'application/json; charset=us-ascii',
       body: bytes(0xe9),
     });
-    await expect(postForm(dashboardScript, [])).rejects.toThrow(FormatFailure);
+    const reply = await postForm(dashboardScript, []);
+    expect(reply.status).toBe(500);
+    expect(() => reply.text()).toThrow(FormatFailure);
   });
 });

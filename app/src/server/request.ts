@@ -5,10 +5,11 @@ import { ConnectionFailure, FormatFailure } from './failures';
 
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
-/** A reply whose body has been decoded to text. */
+/** A reply as it arrived: its status at once, its body decoded only when a caller reads it. */
 export interface Reply {
   status: number;
-  body: string;
+  /** The body as text by its charset; fails with a format failure when it is not such text. */
+  text(): string;
 }
 
 const formContentType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -108,7 +109,7 @@ export function scriptAddress(scriptPath: string): string {
   return new URL(ServerBaseAddress + scriptPath).href;
 }
 
-/** Posts the form fields to a script and reads the whole reply. */
+/** Posts the form fields to a script and reads the whole reply, leaving its body undecoded. */
 export async function postForm(scriptPath: string, fields: FormFields): Promise<Reply> {
   let reply: TransportReply;
   try {
@@ -122,5 +123,5 @@ export async function postForm(scriptPath: string, fields: FormFields): Promise<
       cause: error,
     });
   }
-  return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
+  return { status: reply.status, text: () => decodeBody(reply.bytes, reply.contentType) };
 }

@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { showMessageDialog } from '../components/message_dialog';
 import { debugLog } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
 import { requireUserId } from '../session_record';
-import { readEnvelope } from './envelope';
-import { withRewrittenFailures } from './failures';
+import { exchange } from './exchange';
 import type { JsonValue } from './json_reader';
-import { postForm } from './request';
+import { scriptPaths } from './scripts';
 
 /** What a status update asks the server to record for a cylinder; sent as its code. */
 export enum StatusUpdateType {
@@ -26,15 +24,15 @@ export type InOutFields = { code: string; reading: string; comments: string };
 /** The field of the update screen. */
 export type UpdateFields = { code: string };
 
-/** The screen that a status update reads its fields from and empties. */
+/** The screen that a status update reads its fields from, empties and tells the outcome. */
 export type StatusUpdateScreen<Fields> = {
   /** The fields' texts as they are now. */
   readFields(): Fields;
   /** Empties every field of the screen; a screen that has closed has nothing left to empty. */
   emptyFields(): void;
+  /** Shows the user one message: a field left empty, or the server's answer. */
+  showMessage(text: string): void;
 };
-
-const statusUpdateScript = 'appScripts/appCylinderStatusUpdateScript.php';
 
 type FieldName = keyof InOutFields;
 
@@ -76,7 +74,7 @@ export async function sendStatusUpdate(
   const texts: Partial<InOutFields> = fields;
   const missing = requiredFields[type].find(([name]) => texts[name] === '');
   if (missing) {
-    showMessageDialog(missing[1]);
+    screen.showMessage(missing[1]);
     return;
   }
   const form: [string, string][] = [['qrcode', fields.code]];
@@ -84,29 +82,20 @@ export async function sendStatusUpdate(
   if ('reading' in fields) form.push(['reading', fields.reading], ['comments', fields.comments]);
   form.push(['type', String(type)], ['userId', requireUserId(store)]);
 
-  const send = () => sendForm(form, type, screen);
-  // "Empty" lets its failures through as they come; the other actions give them their own texts.
-  await (type === StatusUpdateType.Empty ? send() : withRewrittenFailures(send));
-}
-
-async function sendForm(
-  form: [string, string][],
-  type: StatusUpdateType,
-  screen: StatusUpdateScreen<unknown>,
-): Promise<void> {
-  const reply = await postForm(statusUpdateScript, form);
-  if (type !== StatusUpdateType.Empty) debugLog(reply.body);
-  if (reply.status !== 200) {
-    debugLog(String(reply.status));
-    return;
-  }
-  const envelope = readEnvelope(reply.body);
-  const message = messageText(envelope.get('message'));
-  if (envelope.get('response') === true) {
+  // "Empty" writes no body and lets its failures through as they come; the other actions give
+  // them their own texts.
+  const isEmpty = type === StatusUpdateType.Empty;
+  const reply = await exchange(scriptPaths.statusUpdate, form, {
+    logsBody: isEmpty ? undefined : 'first',
+    rewritesFailures: !isEmpty,
+  });
+  if (reply.kind !== 'accepted' && reply.kind !== 'refused') return;
+  const message = messageText(reply.envelope.get('message'));
+  if (reply.kind === 'accepted') {
     screen.emptyFields();
-    if (message !== undefined) showMessageDialog(message);
+    if (message !== undefined) screen.showMessage(message);
   } else if (message !== undefined) {
-    showMessageDialog(message);
+    screen.showMessage(message);
     debugLog(message);
   }
 }
@@ -121,7 +110,10 @@ function messageText(message: JsonValue | undefined): string | undefined {
  * empty. An update reads the texts as they are when it reads them, not as they were when its
  * button was pressed; and once the screen has closed, its fields are gone and nothing is emptied.
  */
-export function useStatusUpdateFields<Fields extends UpdateFields>(emptyTexts: Fields) {
+export function useStatusUpdateFields<Fields extends UpdateFields>(
+  emptyTexts: Fields,
+  showMessage: (text: string) => void,
+) {
   const [texts, setTexts] = useState(emptyTexts);
   const latest = useRef(emptyTexts);
   const isOpen = useRef(false);
@@ -140,6 +132,7 @@ export function useStatusUpdateFields<Fields extends UpdateFields>(emptyTexts: F
     emptyFields: () => {
       if (isOpen.current) change(emptyTexts);
     },
+    showMessage,
   };
   return { texts, change, screen };
 }

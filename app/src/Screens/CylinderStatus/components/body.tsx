@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,12 +10,30 @@ import {
 } from 'react-native';
 
 import { debugLog } from '../../../platform/debug_log';
-import type { Row } from '../../../server/load';
-import type { Load } from '../../../server/load';
-import { recordsOf, rowOf, useLoad } from '../../../server/load';
+import type { JsonObject } from '../../../server/json_reader';
+import type { Load, Row, Walked } from '../../../server/load';
+import { rowOf, useLoad, walkMembers } from '../../../server/load';
+import { scriptPaths } from '../../../server/scripts';
 
 const recordKeys = ['cylinderCode', 'cylinderType', 'vendor', 'hospital', 'status'] as const;
 type StatusRow = Row<'serialNo' | (typeof recordKeys)[number]>;
+
+/** The table rows of a payload: one per record in reply order, numbered from 1. */
+export function walkStatusRows(finalData: JsonObject): Walked<StatusRow[]> {
+  return walkMembers(finalData, 'record', (record, _name, position) => ({
+    serialNo: String(position + 1),
+    ...rowOf(record, recordKeys),
+  }));
+}
+
+// The body's one load, started when the body is created; nothing waits for it.
+const setCylinderStatusData: Load<StatusRow[]> = {
+  script: scriptPaths.cylinderStatus,
+  logsReply: true,
+  empty: [],
+  walk: walkStatusRows,
+  afterResponse: (statusRows) => debugLog(JSON.stringify(statusRows)),
+};
 
 // Fixed widths let every row be drawn alone, as it scrolls into view, and still line up.
 const columns = [
@@ -62,24 +80,13 @@ export function Body() {
   return <_BodyState />;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- _BodyState is a component: its leading underscore
+   keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { width, height } = useWindowDimensions();
-  const statusRows = useRef<StatusRow[]>([]).current;
-  // The body's one load, started when the body is created; nothing waits for it.
-  const setCylinderStatusData: Load = {
-    script: 'appScripts/appCylinderStatusScript.php',
-    logsReply: true,
-    walk(finalData) {
-      let serialNo = 0;
-      for (const record of recordsOf(finalData)) {
-        serialNo++;
-        statusRows.push({ serialNo: String(serialNo), ...rowOf(record, recordKeys) });
-      }
-    },
-    afterResponse: () => debugLog(JSON.stringify(statusRows)),
-  };
-  const isLoading = useLoad(setCylinderStatusData);
+  const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
+  const isLoading = useLoad(setCylinderStatusData, setStatusRows);
   if (isLoading) {
     return (
       <View style={styles.loading}>
@@ -109,6 +116,7 @@ function _BodyState() {
     </ScrollView>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 // Each cell draws its right and bottom line; the table's left and top edges come from the rows.
 const gridColor = 'rgba(0, 0, 0, 0.35)';

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -12,8 +12,9 @@ import { Logo } from '../../../components/logo';
 import { Constants } from '../../../constants';
 import { titleFont } from '../../../platform/fonts';
 import type { JsonObject, JsonValue } from '../../../server/json_reader';
-import type { Load } from '../../../server/load';
-import { requireObject, useLoad } from '../../../server/load';
+import type { Load, Walked } from '../../../server/load';
+import { useLoad, walkMembers } from '../../../server/load';
+import { scriptPaths } from '../../../server/scripts';
 import type { DashboardCardsProps } from './DashboardCards';
 import { DashboardCards } from './DashboardCards';
 
@@ -31,6 +32,8 @@ export const DashboardStatusCode = {
 type CountMap = Map<string, JsonValue>;
 /** Card key to the card's counts, in reply order. */
 type CardMap = Map<string, CountMap>;
+/** Group key to the group's cards, in reply order. */
+export type DashboardGroups = Map<string, CardMap>;
 
 // Orange, purple, green, blue and red, taken in turn by the cards of a group.
 const cardColors = ['#FF9800', '#9C27B0', '#4CAF50', '#2196F3', '#F44336'] as const;
@@ -67,16 +70,26 @@ function workOutCardCounts(counts: CountMap): CardCounts | undefined {
   };
 }
 
-function walkDashboardGroups(finalData: JsonObject, dashboardGroups: Map<string, CardMap>): void {
-  for (const [groupKey, groupValue] of finalData) {
-    const pendingGroup: CardMap = new Map();
-    for (const [cardKey, cardValue] of requireObject(groupValue, `The group ${groupKey}`)) {
-      const pendingCounts: CountMap = new Map(requireObject(cardValue, `The card ${cardKey}`));
-      pendingGroup.set(cardKey, pendingCounts);
-    }
-    dashboardGroups.set(groupKey, pendingGroup);
-  }
+/**
+ * The groups of a payload with their cards, in reply order. A group with a card that is no object
+ * stops the walk before that group; the groups before it stay.
+ */
+export function walkDashboardGroups(finalData: JsonObject): Walked<DashboardGroups> {
+  const groups = walkMembers(finalData, 'group', (group, groupKey): [string, CardMap] => {
+    const cards = walkMembers(group, 'card', (counts, cardKey) => [cardKey, counts] as const);
+    if (cards.failure) throw cards.failure;
+    return [groupKey, new Map(cards.data)];
+  });
+  return { ...groups, data: new Map(groups.data) };
 }
+
+// The body's one load, started when the body is created; nothing waits for it.
+const setDynamicCards: Load<DashboardGroups> = {
+  script: scriptPaths.dashboard,
+  logsReply: false,
+  empty: new Map(),
+  walk: walkDashboardGroups,
+};
 
 function doNothing(): void {}
 
@@ -121,17 +134,13 @@ export function Body() {
   return <_BodyState />;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- _BodyState is a component: its leading underscore
+   keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const size = useWindowDimensions();
-  const dashboardGroups = useRef(new Map<string, CardMap>()).current;
-  // The body's one load, started when the body is created; nothing waits for it.
-  const setDynamicCards: Load = {
-    script: 'appScripts/appDashboardScript.php',
-    logsReply: false,
-    walk: (finalData) => walkDashboardGroups(finalData, dashboardGroups),
-  };
-  const isLoading = useLoad(setDynamicCards);
+  const [dashboardGroups, setDashboardGroups] = useState<DashboardGroups>(new Map());
+  const isLoading = useLoad(setDynamicCards, setDashboardGroups);
   return (
     <ScrollView contentContainerStyle={styles.column}>
       {constants.buildAppBar()}
@@ -154,6 +163,7 @@ function _BodyState() {
     </ScrollView>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },

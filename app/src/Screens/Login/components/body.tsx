@@ -9,65 +9,18 @@ import { RoundedButton } from '../../../components/rounded_button';
 import { RoundedInputField } from '../../../components/rounded_input_field';
 import { RoundedPasswordField } from '../../../components/rounded_password_field';
 import type { RootStackParamList } from '../../../navigation';
-import { debugLog, startUnawaited } from '../../../platform/debug_log';
+import { startUnawaited } from '../../../platform/debug_log';
 import { titleFont } from '../../../platform/fonts';
-import { PreferencesStore } from '../../../platform/preferences_store';
-import { readEnvelope } from '../../../server/envelope';
-import { withRewrittenFailures } from '../../../server/failures';
-import { requireObject } from '../../../server/load';
-import { postForm } from '../../../server/request';
-import { writeSessionRecord } from '../../../session_record';
+import { signIn } from '../../../server/sign_in';
 import { accentBlue } from '../../../theme';
-
-const loginScript = 'appScripts/appLoginValidationScript.php';
-
-type SignInForm = {
-  userName: string;
-  password: string;
-  /** False once this login screen has left the stack; a reply then changes nothing. */
-  isOnStack: () => boolean;
-  openDashboard: () => void;
-};
-
-async function _signIn({ userName, password, isOnStack, openDashboard }: SignInForm) {
-  const store = await PreferencesStore.obtain();
-  // Blanks count as filled: nothing is trimmed.
-  if (userName === '') {
-    showMessageDialog('Username is Empty');
-    return;
-  }
-  if (password === '') {
-    showMessageDialog('Password is Empty');
-    return;
-  }
-  await withRewrittenFailures(async () => {
-    const reply = await postForm(loginScript, [
-      ['userName', userName],
-      ['password', password],
-    ]);
-    if (!isOnStack()) return;
-    if (reply.status !== 200) {
-      debugLog(String(reply.status));
-      return;
-    }
-    const envelope = readEnvelope(reply.body);
-    if (envelope.get('response') === true) {
-      writeSessionRecord(store, requireObject(envelope.get('userDetails'), 'userDetails'));
-      openDashboard();
-    } else {
-      // A refusal without a text message has nothing to show, so it opens no empty dialog.
-      const message = envelope.get('message');
-      if (typeof message === 'string') showMessageDialog(message);
-      debugLog('Invalid Login Details');
-    }
-  });
-}
 
 /** The sign-in form. Its two texts stay as typed while the dashboard lies on top of it. */
 export function Body() {
   return <_BodyState />;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- _BodyState is a component: its leading underscore
+   keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { height } = useWindowDimensions();
@@ -84,11 +37,12 @@ function _BodyState() {
 
   function pressLogin() {
     startUnawaited(() =>
-      _signIn({
+      signIn({
         userName,
         password,
         isOnStack: () => isOnStack.current,
         openDashboard: () => navigation.push('dashboardScreen'),
+        showMessage: showMessageDialog,
       }),
     );
   }
@@ -116,6 +70,7 @@ function _BodyState() {
     </ScrollView>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 const styles = StyleSheet.create({
   scroll: { alignSelf: 'stretch' },

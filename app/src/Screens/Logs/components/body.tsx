@@ -1,4 +1,4 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,19 +8,12 @@ import {
   View,
 } from 'react-native';
 
-import type { Row } from '../../../server/load';
-import type { Load } from '../../../server/load';
-import { recordsOf, rowOf, useLoad } from '../../../server/load';
-
-const scanKeys = [
-  'QRCode',
-  'cylinderCode',
-  'cylinderType',
-  'status',
-  'scanTime',
-  'fullName',
-] as const;
-type ScanRow = Row<(typeof scanKeys)[number]>;
+import type { JsonObject } from '../../../server/json_reader';
+import type { Load, Walked } from '../../../server/load';
+import { rowOf, useLoad, walkMembers } from '../../../server/load';
+import { scriptPaths } from '../../../server/scripts';
+import type { ScanRow } from './scan_logs_list';
+import { scanKeys, useScanLogsList } from './scan_logs_list';
 
 const cardLines = [
   { key: 'QRCode', prefix: 'QR Code: ' },
@@ -31,27 +24,20 @@ const cardLines = [
   { key: 'fullName', prefix: 'Scanned By: ' },
 ] as const satisfies readonly { key: keyof ScanRow; prefix: string }[];
 
-// The scan rows belong to the app, not to one body: a newer scan logs body empties and refills the
-// same list, and every body still on the stack draws from it when it is rebuilt.
-let listOfColumnsNew: ScanRow[] = [];
-let listVersion = 0;
-const listWatchers = new Set<() => void>();
-
-function changeListOfColumnsNew(change: () => void): void {
-  try {
-    change();
-  } finally {
-    listVersion++;
-    for (const watcher of listWatchers) watcher();
-  }
+/** The scan rows of a payload, one per record in reply order. */
+export function walkScanRows(finalData: JsonObject): Walked<ScanRow[]> {
+  return walkMembers(finalData, 'record', (record) => rowOf(record, scanKeys));
 }
 
-function watchListOfColumnsNew(watcher: () => void): () => void {
-  listWatchers.add(watcher);
-  return () => listWatchers.delete(watcher);
-}
-
-const readListVersion = () => listVersion;
+// The body's one load, started when the body is created; nothing waits for it. An accepted reply
+// replaces the list even when its payload proves not to be an object, so an older body's late
+// reply of that kind clears what a newer body loaded.
+const setCylinderLogsDataNew: Load<ScanRow[]> = {
+  script: scriptPaths.scanLogs,
+  logsReply: true,
+  empty: [],
+  walk: walkScanRows,
+};
 
 const ScanCard = memo(function ScanCard({ row }: { row: ScanRow }) {
   return (
@@ -72,26 +58,15 @@ export function Body() {
   return <_BodyState />;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- _BodyState is a component: its leading underscore
+   keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { height } = useWindowDimensions();
-  const version = useSyncExternalStore(watchListOfColumnsNew, readListVersion);
+  const [listOfColumnsNew, setListOfColumnsNew] = useScanLogsList();
   // Declared before the load, so the list is emptied before the request goes out.
-  useEffect(() => changeListOfColumnsNew(() => (listOfColumnsNew = [])), []);
-  // The body's one load, started when the body is created; nothing waits for it.
-  const setCylinderLogsDataNew: Load = {
-    script: 'appScripts/appCylinderLogs.php',
-    logsReply: true,
-    // Emptied even when the payload then proves not to be an object, so an older body's late
-    // reply of that kind clears what a newer body loaded.
-    beforeWalk: () => changeListOfColumnsNew(() => (listOfColumnsNew = [])),
-    walk(finalData) {
-      changeListOfColumnsNew(() => {
-        for (const record of recordsOf(finalData)) listOfColumnsNew.push(rowOf(record, scanKeys));
-      });
-    },
-  };
-  const isLoading = useLoad(setCylinderLogsDataNew);
+  useEffect(() => setListOfColumnsNew([]), [setListOfColumnsNew]);
+  const isLoading = useLoad(setCylinderLogsDataNew, setListOfColumnsNew);
   return (
     <View style={styles.body}>
       <Text style={[styles.heading, { marginTop: 0.04 * height }]}>Cylinder Scan Logs</Text>
@@ -101,7 +76,6 @@ function _BodyState() {
         <>
           <FlatList
             data={listOfColumnsNew}
-            extraData={version}
             renderItem={({ item }) => <ScanCard row={item} />}
             getItemLayout={(_, index) => ({
               length: cardHeight + 2 * cardMarginVertical,
@@ -116,6 +90,7 @@ function _BodyState() {
     </View>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 const styles = StyleSheet.create({
   // The background centres its content; the body takes the whole area instead.

@@ -1,3 +1,4 @@
+import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
 import { StatusUpdateForm } from '../../../components/status_update_form';
 import { startUnawaited } from '../../../platform/debug_log';
@@ -18,9 +19,11 @@ export function Body() {
   return <_BodyState />;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- _BodyState is a component: its leading underscore
+   keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with its code field, which starts empty each time the screen opens. */
 function _BodyState() {
-  const { texts, change, screen } = useStatusUpdateFields(emptyFields);
+  const { texts, change, screen } = useStatusUpdateFields(emptyFields, showMessageDialog);
   const _scan = () => scanInto((code) => change({ code }));
   const update = (type: UpdateAction) => () => startUnawaited(() => sendStatusUpdate(type, screen));
 
@@ -31,3 +34,4 @@ function _BodyState() {
     </StatusUpdateForm>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
