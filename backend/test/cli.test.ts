@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -63,7 +64,7 @@ for (const kind of DATABASE_KINDS) {
       );
       assert.deepEqual(
         [badZone.code, badZone.stderr],
-        [1, '"Europe/Atlantis" is not an IANA time zone.\n'],
+        [1, '"Europe/Atlantis" is not an IANA time zone, such as Europe/London.\n'],
       );
     });
 
@@ -110,11 +111,12 @@ for (const kind of DATABASE_KINDS) {
         '\uFEFFqrCode,cylinderCode,cylinderType,vendor,status\r\n' +
           'SB-1,B-001,D-type 46 L,Korvane,Filled\r\n' +
           '"SB-2, ward ""C""",B-002,D-type 46 L,"Northgate, Ltd",in use\r\n' +
-          'SB-<3>,B-<003>&,Jumbo 47 L,Korvane,\r\n',
+          'SB-<3>,B-<003>&,Jumbo 47 L,Korvane,\r\n' +
+          'SB-4,B-004,Jumbo 47 L,Korvane\r\n',
       );
       const imported = await runCli(['import-cylinders', file, '--hospital', 'St Brigid'], env);
       assert.equal(imported.code, 0, imported.stderr);
-      assert.equal(imported.stdout, 'Imported 3 cylinders.\n');
+      assert.equal(imported.stdout, 'Imported 4 cylinders.\n');
       const rows = await database.store.db
         .selectFrom('cylinder')
         .select(['qr_code', 'cylinder_code', 'vendor', 'status'])
@@ -123,6 +125,7 @@ for (const kind of DATABASE_KINDS) {
       assert.deepEqual(rows, [
         { qr_code: 'SB-1', cylinder_code: 'B-001', vendor: 'Korvane', status: 3 },
         { qr_code: 'SB-2, ward "C"', cylinder_code: 'B-002', vendor: 'Northgate, Ltd', status: 1 },
+        { qr_code: 'SB-4', cylinder_code: 'B-004', vendor: 'Korvane', status: 9 },
         { qr_code: 'SB-<3>', cylinder_code: 'B-<003>&', vendor: 'Korvane', status: 9 },
       ]);
     });
@@ -136,7 +139,9 @@ for (const kind of DATABASE_KINDS) {
           'SB-11,B-011,D-type 46 L,,Filled\n' +
           'SB-10,B-012,D-type 46 L,Korvane,Filled\n' +
           'SB-1,B-013,D-type 46 L,Korvane,Filled\n' +
-          'SB-14,B-014,D-type 46 L,Korvane,Broken\n',
+          'SB-14,B-014,D-type 46 L,Korvane,Broken\n' +
+          'SB-15,B-015,D-type 46 L\n' +
+          'SB-16,B-016,D-type 46 L,Korvane,Filled,extra\n',
       );
       const before = await cylinderCount();
       const run = await runCli(['import-cylinders', file, '--hospital', 'St Brigid'], env);
@@ -149,6 +154,8 @@ for (const kind of DATABASE_KINDS) {
           `${file} line 4: qrCode repeats line 2`,
           `${file} line 5: qrCode "SB-1" is already registered`,
           `${file} line 6: status "Broken" is not one of In Use, Empty, Filled, Rejected, Refill, Unknown`,
+          `${file} line 7: 3 fields where the header has 5; vendor is empty`,
+          `${file} line 8: 6 fields where the header has 5`,
           '',
         ].join('\n'),
       );
@@ -170,7 +177,7 @@ for (const kind of DATABASE_KINDS) {
       const run = await runCli(['labels', '--hospital', 'St Brigid', '--output', file], env);
       assert.equal(run.code, 0, run.stderr);
       const html = readFileSync(file, 'utf8');
-      assert.equal(html.match(/<svg/g)?.length, 3);
+      assert.equal(html.match(/<svg/g)?.length, 4);
       assert.match(html, /<strong>B-001<\/strong>/);
       assert.match(html, /<strong>B-&#60;003&#62;&#38;<\/strong>/);
       assert.doesNotMatch(html, /B-<003>/);
@@ -208,22 +215,140 @@ for (const kind of DATABASE_KINDS) {
       assert.match(random.stderr, /already exists/);
     });
 
-    it('says what is wrong with a command or a setting', async () => {
-      const unknown = await runCli(['launch'], env);
-      assert.equal(unknown.code, 1);
-      assert.match(unknown.stderr, /^Unknown command "launch"\.\n\nUsage: velmora-server/);
-      const missing = await runCli(['labels'], env);
-      assert.match(missing.stderr, /^--hospital is required\./);
-      const setting = await runCli(['migrate'], { ...env, VELMORA_SESSION_DAYS: 'forever' });
-      assert.deepEqual(
-        [setting.code, setting.stderr],
-        [1, 'Setting VELMORA_SESSION_DAYS: "forever" is not a whole number\n'],
+    it('lists the hospitals with their cylinders and users', async () => {
+      const listed = await runCli(['hospitals'], env);
+      assert.equal(listed.code, 0, listed.stderr);
+      assert.match(
+        listed.stdout,
+        /^"St Brigid" \(Europe\/Dublin\): 4 cylinders; users: sister\n"Velmora Demo Hospital" \(.+\): 36 cylinders; users: demo\n$/,
       );
-      const nowhere = await runCli(['labels', '--hospital', 'Atlantis'], env);
-      assert.deepEqual(
-        [nowhere.code, nowhere.stderr],
-        [1, 'There is no hospital named "Atlantis".\n'],
-      );
+    });
+
+    it('answers every mistake with one line and a non-zero status, and help with status 0', async () => {
+      const folder = join(database.sqliteFile, '..');
+      const brokenCsv = join(folder, 'broken.csv');
+      writeFileSync(brokenCsv, 'qrCode,cylinderCode,cylinderType,vendor\nSB-30,"B-030,D,K\n');
+      const missingCsv = join(folder, 'missing.csv');
+      const labelsUsage = 'Usage: velmora-server labels --hospital NAME [--output FILE]';
+      const importUsage = 'Usage: velmora-server import-cylinders FILE.csv --hospital NAME';
+      const cases: [string[], Record<string, string>, number, string][] = [
+        [
+          ['launch'],
+          {},
+          2,
+          'Unknown command "launch"; "velmora-server --help" lists the commands.',
+        ],
+        [
+          ['help', 'launch'],
+          {},
+          2,
+          'Unknown command "launch"; "velmora-server --help" lists the commands.',
+        ],
+        [['labels'], {}, 2, `--hospital is required. ${labelsUsage}`],
+        [['labels', '--hospitl', 'X'], {}, 2, `Unknown option "--hospitl". ${labelsUsage}`],
+        [['labels', '--hospital'], {}, 2, `--hospital needs a value. ${labelsUsage}`],
+        [['migrate', 'now'], {}, 2, 'Unexpected argument "now". Usage: velmora-server migrate'],
+        [
+          ['import-cylinders', '--hospital', 'St Brigid'],
+          {},
+          2,
+          `An argument is missing. ${importUsage}`,
+        ],
+        [
+          ['import-cylinders', missingCsv, '--hospital', 'St Brigid'],
+          {},
+          1,
+          `${missingCsv}: cannot read it (there is no such file); give the path of an existing file.`,
+        ],
+        [
+          ['import-cylinders', brokenCsv, '--hospital', 'St Brigid'],
+          {},
+          1,
+          `${brokenCsv}: nothing imported.\n${brokenCsv} line 2: a quoted field is not closed`,
+        ],
+        [
+          ['labels', '--hospital', 'Atlantis'],
+          {},
+          1,
+          'There is no hospital named "Atlantis"; "velmora-server hospitals" lists them.',
+        ],
+        [
+          ['labels', '--hospital', 'St Brigid', '--output', join(folder, 'nowhere', 'labels.html')],
+          {},
+          1,
+          `${join(folder, 'nowhere', 'labels.html')}: cannot write it (there is no such file); give a path in a folder you can write to.`,
+        ],
+        [
+          ['migrate'],
+          { VELMORA_SESSION_DAYS: 'forever' },
+          1,
+          'Setting VELMORA_SESSION_DAYS: "forever" is not a whole number',
+        ],
+        [['seed-demo'], {}, 1, 'The hospital "Velmora Demo Hospital" already exists.'],
+      ];
+      for (const [args, extra, code, message] of cases) {
+        const run = await runCli(args, { ...env, ...extra });
+        assert.deepEqual(
+          [run.code, run.stderr, run.stdout],
+          [code, `${message}\n`, ''],
+          args.join(' '),
+        );
+      }
+
+      const overview = await runCli(['--help'], { VELMORA_SESSION_DAYS: 'forever' });
+      assert.deepEqual([overview.code, overview.stderr], [0, '']);
+      assert.match(overview.stdout, /^Usage: velmora-server COMMAND \[options\]\n/);
+      for (const command of ['serve', 'hospitals', 'import-cylinders FILE.csv --hospital NAME']) {
+        assert.ok(overview.stdout.includes(`\n  ${command}\n`), command);
+      }
+      const expectedHelp = `${labelsUsage}\n\nWrite a printable HTML sheet of QR code labels, to FILE or standard output.\n`;
+      for (const args of [
+        ['help', 'labels'],
+        ['labels', '--help'],
+        ['labels', '-h'],
+      ]) {
+        const help = await runCli(args, env);
+        assert.deepEqual(
+          [help.code, help.stdout, help.stderr],
+          [0, expectedHelp, ''],
+          args.join(' '),
+        );
+      }
+      const nothing = await runCli([], env);
+      assert.equal(nothing.code, 2);
+      assert.equal(nothing.stderr, overview.stdout);
     });
   });
 }
+
+describe("the README's administration commands", () => {
+  let folder: string;
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'velmora-readme-'));
+    mkdirSync(join(folder, 'docs'));
+    copyFileSync(
+      new URL('../../docs/cylinders-example.csv', import.meta.url),
+      join(folder, 'docs', 'cylinders-example.csv'),
+    );
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('work as written against the demo hospital', async () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const lines = readme.split('\n').filter((line) => line.startsWith('npx velmora-server '));
+    assert.ok(lines.length >= 5, lines.join('\n'));
+    const env = { VELMORA_DB: join(folder, 'velmora.sqlite') };
+    const seeded = await runCli(['seed-demo'], env, '', folder);
+    assert.equal(seeded.code, 0, seeded.stderr);
+    for (const line of lines) {
+      const words = [...line.matchAll(/"([^"]*)"|(\S+)/g)].map(
+        (match) => match[1] ?? match[2] ?? '',
+      );
+      const run = await runCli(words.slice(2), env, 'a good long password\n', folder);
+      assert.deepEqual([run.code, run.stderr], [0, ''], line);
+    }
+    const listed = await runCli(['hospitals'], env, '', folder);
+    assert.match(listed.stdout, /"Velmora Demo Hospital" \(.+\): 39 cylinders; users: ana, demo\n/);
+    assert.match(readFileSync(join(folder, 'labels.html'), 'utf8'), /EX-0003/);
+  });
+});

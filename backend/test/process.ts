@@ -11,10 +11,16 @@ export interface CliRun {
 }
 
 /** Runs the command line as an administrator would, with its own settings. */
-export function runCli(args: string[], env: Record<string, string>, stdin = ''): Promise<CliRun> {
+export function runCli(
+  args: string[],
+  env: Record<string, string>,
+  stdin = '',
+  cwd?: string,
+): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CLI, ...args], {
       env: { PATH: process.env.PATH ?? '', ...env },
+      cwd,
     });
     let stdout = '';
     let stderr = '';

@@ -6,7 +6,7 @@ import {
   registeredQrCodes,
 } from '../repositories/cylinders.ts';
 import { FIELD_LIMITS } from '../scripts/appCylinderStatusUpdateScript.ts';
-import { parseCsv } from './csv.ts';
+import { CsvError, parseCsv } from './csv.ts';
 
 export const CSV_COLUMNS = ['qrCode', 'cylinderCode', 'cylinderType', 'vendor', 'status'] as const;
 
@@ -19,6 +19,14 @@ const statusByWord = new Map(
   Object.entries(STATUS_WORDS).map(([code, word]) => [word.toLowerCase(), Number(code)]),
 );
 
+function readRecords(csvText: string) {
+  try {
+    return parseCsv(csvText);
+  } catch (error) {
+    throw error instanceof CsvError ? new ImportError(error.message) : error;
+  }
+}
+
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
  * never ends up with half a delivery.
@@ -28,7 +36,7 @@ export async function importCylinders(
   hospitalId: number,
   csvText: string,
 ): Promise<number> {
-  const [header, ...rows] = parseCsv(csvText);
+  const [header, ...rows] = readRecords(csvText);
   if (header === undefined) throw new ImportError('the file is empty');
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   const required = CSV_COLUMNS.filter((column) => column !== 'status');
@@ -47,7 +55,9 @@ export async function importCylinders(
   for (const { line, fields } of rows) {
     const value = (name: string) => fields[columnIndex(name)] ?? '';
     const problems: string[] = [];
-    if (fields.length !== columns.length) {
+    // Spreadsheets leave out empty fields at the end of a line; only optional ones may be missing.
+    const leftOut = columns.slice(fields.length);
+    if (fields.length > columns.length || leftOut.some((column) => column !== 'status')) {
       problems.push(`${fields.length} fields where the header has ${columns.length}`);
     }
     for (const name of required) {

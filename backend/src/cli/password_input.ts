@@ -1,5 +1,7 @@
 import { stderr, stdin } from 'node:process';
 
+import { Refusal } from './command.ts';
+
 async function readAllOfStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of stdin) chunks.push(chunk as Buffer);
@@ -24,7 +26,7 @@ function promptHidden(question: string): Promise<string> {
     const onData = (text: string) => {
       for (const character of text) {
         if (character === '\r' || character === '\n') return finish(() => resolve(typed));
-        if (character === '\u0003') return finish(() => reject(new Error('Cancelled.')));
+        if (character === '\u0003') return finish(() => reject(new Refusal('Cancelled.')));
         if (character === '\u007f' || character === '\b') typed = [...typed].slice(0, -1).join('');
         else typed += character;
       }
@@ -41,7 +43,7 @@ export async function readNewPassword(): Promise<string> {
   if (stdin.isTTY) {
     const first = await promptHidden('Password: ');
     const second = await promptHidden('Password again: ');
-    if (first !== second) throw new Error('The two passwords differ.');
+    if (first !== second) throw new Refusal('The two passwords differ.');
     return first;
   }
   return (await readAllOfStdin()).split(/\r?\n/)[0] ?? '';
