@@ -34,6 +34,42 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // Imports run downward only: the server and platform layers serve the screens and their
+  // components, and never reach up into them.
+  {
+    files: ['app/src/server/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(components|Screens)(/|$)',
+              message: 'The server and platform layers never import components or screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/components/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)Screens(/|$)|^\\.\\./(main|constants|screen_frame)$',
+              message: 'Components are drawn by screens and the frame; they never import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },

@@ -1,41 +1,17 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from './components/app_bar';
 import { DrawerEntry } from './components/drawer_entry';
-import type { RootStackParamList } from './navigation';
+import type { StackNavigation } from './navigation';
 import { startUnawaited } from './platform/debug_log';
 import { PreferencesStore } from './platform/preferences_store';
 import { launchWebAddress } from './platform/web_launcher';
-import { removeSessionRecord } from './session_record';
+import { removeSessionRecord } from './server/session_record';
 import { MakerWebAddress } from './settings';
-
-export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 async function readStoredText(key: string): Promise<string> {
   const value = (await PreferencesStore.obtain()).getString(key);
   if (value === undefined) throw new Error(`Nothing is stored under ${key}`);
-  return value;
-}
-
-/**
- * The value of a look-up, started once when the caller is created: the empty text while it runs
- * and when nothing is stored, since every caller treats a failed look-up as having no value.
- */
-export function useLookUpOnce(lookUp: () => Promise<string>): string {
-  const [value, setValue] = useState('');
-  useEffect(() => {
-    let isShown = true;
-    startUnawaited(async () => {
-      const text = await lookUp().catch(() => '');
-      if (isShown) setValue(text);
-    });
-    return () => {
-      isShown = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one look-up per caller, whatever a later render gives
-  }, []);
   return value;
 }
 

@@ -5,7 +5,8 @@ import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageDialogHost } from './components/message_dialog';
-import { Constants, useLookUpOnce } from './constants';
+import { Constants } from './constants';
+import { useLookUpOnce } from './look_up_once';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
 import { CodeScannerHost } from './platform/code_scanner';

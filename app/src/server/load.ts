@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 
 import { debugLog, startUnawaited } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
-import { requireUserId } from '../session_record';
 import { exchange } from './exchange';
 import { TypeFailure } from './failures';
 import type { JsonObject, JsonValue } from './json_reader';
 import { valueToText } from './json_reader';
 import type { ScriptPath } from './scripts';
+import { requireUserId } from './session_record';
 
 /** What a walk of a payload took, and the failure that stopped it part-way, if one did. */
 export interface Walked<Data> {

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { debugLog } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
-import { requireUserId } from '../session_record';
 import { exchange } from './exchange';
 import type { JsonValue } from './json_reader';
 import { scriptPaths } from './scripts';
+import { requireUserId } from './session_record';
 
 /** What a status update asks the server to record for a cylinder; sent as its code. */
 export enum StatusUpdateType {

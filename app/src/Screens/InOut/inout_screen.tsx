@@ -1,4 +1,4 @@
-import { ScreenFrame } from '../../components/screen_frame';
+import { ScreenFrame } from '../../screen_frame';
 import { Background } from './components/background';
 import { Body } from './components/body';
 

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -8,7 +7,7 @@ import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
 import { RoundedInputField } from '../../../components/rounded_input_field';
 import { RoundedPasswordField } from '../../../components/rounded_password_field';
-import type { RootStackParamList } from '../../../navigation';
+import type { StackNavigation } from '../../../navigation';
 import { startUnawaited } from '../../../platform/debug_log';
 import { titleFont } from '../../../platform/fonts';
 import { signIn } from '../../../server/sign_in';
@@ -24,7 +23,7 @@ export function Body() {
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { height } = useWindowDimensions();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<StackNavigation>();
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const isOnStack = useRef(true);

@@ -1,7 +1,7 @@
-import type { PreferencesStore } from './platform/preferences_store';
-import { TypeFailure } from './server/failures';
-import type { JsonObject } from './server/json_reader';
-import { valueToText } from './server/json_reader';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { TypeFailure } from './failures';
+import type { JsonObject } from './json_reader';
+import { valueToText } from './json_reader';
 
 /** What sign-out removes; hospitalName and isLoggedIn stay until the next sign-in. */
 const signOutKeys = ['userId', 'userName', 'firstName', 'lastName', 'fullName'] as const;

@@ -1,8 +1,8 @@
-import { Constants } from './constants';
-import { PreferencesStore } from './platform/preferences_store';
-import { decodeJson, type JsonObject } from './server/json_reader';
+import { Constants } from '../constants';
+import { PreferencesStore } from '../platform/preferences_store';
+import { fakeStoreBackend } from '../test-utils';
+import { decodeJson, type JsonObject } from './json_reader';
 import { removeSessionRecord, writeSessionRecord } from './session_record';
-import { fakeStoreBackend } from './test-utils';
 
 const constants = new Constants();
 

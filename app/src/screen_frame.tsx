@@ -12,17 +12,17 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackNavigation } from '../constants';
-import { Constants, useLookUpOnce } from '../constants';
-import type { RouteName } from '../navigation';
-import { useNativeDriver } from '../platform/animation';
-import { takeBackAction } from '../platform/back_action';
-import { coveredProps } from '../platform/covered';
-import { titleFont } from '../platform/fonts';
-import { themeBlue } from '../theme';
-import { DrawerContext } from './drawer_context';
-import { DrawerEntry } from './drawer_entry';
-import type { IconName } from './icons';
+import { DrawerContext } from './components/drawer_context';
+import { DrawerEntry } from './components/drawer_entry';
+import type { IconName } from './components/icons';
+import { Constants } from './constants';
+import { useLookUpOnce } from './look_up_once';
+import type { RouteName, StackNavigation } from './navigation';
+import { useNativeDriver } from './platform/animation';
+import { takeBackAction } from './platform/back_action';
+import { coveredProps } from './platform/covered';
+import { titleFont } from './platform/fonts';
+import { themeBlue } from './theme';
 
 const constants = new Constants();
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Platform, StyleSheet } from 'react-native';
 
-import type { RouteName } from '../navigation';
+import type { RouteName } from './navigation';
 import {
   debugLines,
   drawerClosed,
@@ -14,8 +14,8 @@ import {
   signedInRecord,
   stackRoutes,
   theDrawer,
-} from '../test-utils';
-import { fakeServer } from '../test-utils/fake_server';
+} from './test-utils';
+import { fakeServer } from './test-utils/fake_server';
 
 beforeEach(() => setWindowSize(400, 800));
 
