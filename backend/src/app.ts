@@ -9,7 +9,7 @@ import Fastify, { LogController } from 'fastify';
 import type { Store } from './db/database.ts';
 import { ClientError, parseForm } from './http/form.ts';
 import type { ScriptContext } from './http/protocol.ts';
-import { refuse } from './http/protocol.ts';
+import { refuse, sessionHook } from './http/protocol.ts';
 import type { ScryptCost } from './passwords.ts';
 import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
 import { appCylinderLogs } from './scripts/appCylinderLogs.ts';
@@ -18,14 +18,6 @@ import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdate
 import { appDashboardScript } from './scripts/appDashboardScript.ts';
 import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts';
 import type { Settings } from './settings.ts';
-
-export const SCRIPT_PATHS = [
-  '/appScripts/appLoginValidationScript.php',
-  '/appScripts/appDashboardScript.php',
-  '/appScripts/appCylinderStatusScript.php',
-  '/appScripts/appCylinderLogs.php',
-  '/appScripts/appCylinderStatusUpdateScript.php',
-];
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -123,13 +115,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(options.scryptCost ?? PRODUCTION_SCRYPT_COST),
   };
+  app.decorateRequest('sessionUser', null);
+  app.addHook('preHandler', sessionHook(context));
+  const scriptPaths: string[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'POST' && route.url.startsWith('/appScripts/'))
+      scriptPaths.push(route.url);
+  });
   await app.register(appLoginValidationScript, context);
   await app.register(appDashboardScript, context);
   await app.register(appCylinderStatusScript, context);
   await app.register(appCylinderLogs, context);
   await app.register(appCylinderStatusUpdateScript, context);
 
-  for (const path of SCRIPT_PATHS) {
+  for (const path of scriptPaths) {
     app.route({
       method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: path,

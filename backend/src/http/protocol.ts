@@ -40,25 +40,46 @@ export function formField(request: FastifyRequest, name: string): string {
   return body !== undefined && Object.hasOwn(body, name) ? (body[name] ?? '') : '';
 }
 
-/** The signed-in user behind `userId`, or undefined after answering with a refusal. */
-export async function requireSession(
-  context: ScriptContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<SessionUser | undefined> {
-  const credential = formField(request, 'userId');
-  const user =
-    credential === ''
-      ? undefined
-      : await resolveSession(
-          context.store.db,
-          credential,
-          context.now(),
-          context.sessionLifetimeMs,
-        );
-  if (user === undefined) {
-    request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');
-    refuse(reply, SESSION_ENDED);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The script answers only a valid session; its handler reads it with signedInUser. */
+    signedIn?: boolean;
   }
-  return user;
+  interface FastifyRequest {
+    /** The user behind the form's `userId`, found once before a signed-in script runs. */
+    sessionUser: SessionUser | null;
+  }
+}
+
+/** The route options of a script that answers only a valid session. */
+export const SIGNED_IN = { config: { signedIn: true } } as const;
+
+/**
+ * Resolves `userId` once for every script marked SIGNED_IN, and answers the refusal itself, so
+ * that no handler runs without a user.
+ */
+export function sessionHook(context: ScriptContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config.signedIn !== true) return;
+    const credential = formField(request, 'userId');
+    request.sessionUser =
+      credential === ''
+        ? null
+        : ((await resolveSession(
+            context.store.db,
+            credential,
+            context.now(),
+            context.sessionLifetimeMs,
+          )) ?? null);
+    if (request.sessionUser === null) {
+      request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');
+      return refuse(reply, SESSION_ENDED);
+    }
+  };
+}
+
+/** The user that sessionHook found for a SIGNED_IN script. */
+export function signedInUser(request: FastifyRequest): SessionUser {
+  if (request.sessionUser === null) throw new Error('the script is not marked SIGNED_IN');
+  return request.sessionUser;
 }

@@ -2,15 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { requireSession, sendEnvelope } from '../http/protocol.ts';
+import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { jsonObject } from '../json.ts';
 import { formatLocalTime } from '../local_time.ts';
 import { newestScans } from '../repositories/scan_logs.ts';
 
 export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appCylinderLogs.php', async (request, reply) => {
-    const user = await requireSession(context, request, reply);
-    if (user === undefined) return reply;
+  app.post('/appScripts/appCylinderLogs.php', SIGNED_IN, async (request, reply) => {
+    const user = signedInUser(request);
     const scans = await newestScans(context.store.db, user.hospitalId, context.scanLogLength);
     return sendEnvelope(reply, true, [
       [

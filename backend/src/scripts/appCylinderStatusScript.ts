@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { requireSession, sendEnvelope } from '../http/protocol.ts';
+import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { JsonFragment, jsonString } from '../json.ts';
 import type { CylinderStatusRow } from '../repositories/cylinders.ts';
 import { listCylinderStatuses } from '../repositories/cylinders.ts';
@@ -42,9 +42,8 @@ export function writeCylinderStatuses(
 }
 
 export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appCylinderStatusScript.php', async (request, reply) => {
-    const user = await requireSession(context, request, reply);
-    if (user === undefined) return reply;
+  app.post('/appScripts/appCylinderStatusScript.php', SIGNED_IN, async (request, reply) => {
+    const user = signedInUser(request);
     const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [
       ['finalData', writeCylinderStatuses(cylinders, user.hospitalName)],

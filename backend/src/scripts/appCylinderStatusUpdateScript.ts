@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { isStatusUpdateType, STATUS_WORDS, StatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { formField, refuse, requireSession, sendEnvelope } from '../http/protocol.ts';
+import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { applyStatusUpdate } from '../repositories/status_updates.ts';
 
 export const FIELD_LIMITS = { qrcode: 200, reading: 100, comments: 1000 } as const;
@@ -36,9 +36,8 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
   app,
   context,
 ) => {
-  app.post('/appScripts/appCylinderStatusUpdateScript.php', async (request, reply) => {
-    const user = await requireSession(context, request, reply);
-    if (user === undefined) return reply;
+  app.post('/appScripts/appCylinderStatusUpdateScript.php', SIGNED_IN, async (request, reply) => {
+    const user = signedInUser(request);
 
     const typeText = formField(request, 'type');
     const update = /^\d{1,2}$/.test(typeText) ? Number(typeText) : Number.NaN;

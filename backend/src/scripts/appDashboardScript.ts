@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { DASHBOARD_STATUS_CODES } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { requireSession, sendEnvelope } from '../http/protocol.ts';
+import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
 import { jsonObject } from '../json.ts';
 import type { StatusCount } from '../repositories/cylinders.ts';
@@ -29,9 +29,8 @@ function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): J
 }
 
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appDashboardScript.php', async (request, reply) => {
-    const user = await requireSession(context, request, reply);
-    if (user === undefined) return reply;
+  app.post('/appScripts/appDashboardScript.php', SIGNED_IN, async (request, reply) => {
+    const user = signedInUser(request);
     const counts = await countCylinders(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [
       [
