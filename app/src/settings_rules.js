@@ -1,59 +1,30 @@
 // Plain CommonJS so that the build configuration can load it too: a wrong address stops the build
-// with the same message that a started app would show.
+// with the same message that a started app would show. The rules are the ones the server holds
+// its own settings to.
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** @param {string} hostname */
-function isLoopbackHost(hostname) {
-  return loopbackHosts.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
+const {
+  defaultMakerWebAddress,
+  developmentServerBaseAddress,
+  makerWebAddressProblem,
+  serverBaseAddressProblem,
+} = require('@velmora/protocol');
 
 /**
  * @param {string} name
- * @param {string} value
- * @returns {URL}
+ * @param {(text: string) => string | undefined} problemOf
+ * @returns {(value: string) => string}
  */
-function parseAddress(name, value) {
-  try {
-    return new URL(value);
-  } catch {
-    throw new Error(`${name} is not an address: "${value}"`);
-  }
-}
-
-/**
- * @param {string} value
- * @returns {string}
- */
-function checkServerBaseAddress(value) {
-  const name = 'EXPO_PUBLIC_SERVER_BASE_ADDRESS';
-  const address = parseAddress(name, value);
-  if (!value.endsWith('/')) {
-    throw new Error(`${name} must end in "/", so that script paths join onto it: "${value}"`);
-  }
-  if (address.protocol === 'https:') return value;
-  if (address.protocol === 'http:' && isLoopbackHost(address.hostname)) return value;
-  throw new Error(
-    `${name} must be an HTTPS address (plain HTTP is allowed only for a loopback host, for development): "${value}"`,
-  );
-}
-
-/**
- * @param {string} value
- * @returns {string}
- */
-function checkMakerWebAddress(value) {
-  const name = 'EXPO_PUBLIC_MAKER_WEB_ADDRESS';
-  const address = parseAddress(name, value);
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    throw new Error(`${name} must be a web address: "${value}"`);
-  }
-  return value;
+function checkedBy(name, problemOf) {
+  return (value) => {
+    const problem = problemOf(value);
+    if (problem !== undefined) throw new Error(`${name} ${problem}`);
+    return value;
+  };
 }
 
 module.exports = {
-  checkServerBaseAddress,
-  checkMakerWebAddress,
-  developmentServerBaseAddress: 'http://localhost:8080/',
-  defaultMakerWebAddress: 'https://korvane.example/',
+  checkServerBaseAddress: checkedBy('EXPO_PUBLIC_SERVER_BASE_ADDRESS', serverBaseAddressProblem),
+  checkMakerWebAddress: checkedBy('EXPO_PUBLIC_MAKER_WEB_ADDRESS', makerWebAddressProblem),
+  developmentServerBaseAddress,
+  defaultMakerWebAddress,
 };

@@ -1,21 +1,4 @@
-/** What the dashboard counts by and what a cylinder record holds. */
-export enum DashboardStatusCode {
-  InUse = 1,
-  Empty = 2,
-  Filled = 3,
-  Rejected = 5,
-  Refill = 6,
-  Unknown = 9,
-}
-
-/** What a status update asks for; the numbers mean other things than DashboardStatusCode. */
-export enum StatusUpdateType {
-  CheckIn = 1,
-  CheckOut = 2,
-  Empty = 3,
-  InUse = 4,
-  Reject = 7,
-}
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 
 /** Dashboard cards list the statuses in this order. */
 export const DASHBOARD_STATUS_CODES: readonly DashboardStatusCode[] = [

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { DashboardStatusCode, MOVES, StatusUpdateType } from './cylinder_states.ts';
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+
+import { MOVES } from './cylinder_states.ts';
 import type { NewCylinder, Store } from './db/database.ts';
 import type { ScryptCost } from './passwords.ts';
 import { hashPassword } from './passwords.ts';

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
+import {
+  defaultMakerWebAddress,
+  makerWebAddressProblem,
+  serverBaseAddressProblem,
+} from '@velmora/protocol';
+
 export interface Settings {
   /** Interface to listen on. */
   host: string;
@@ -65,19 +71,12 @@ const wholeNumber = (fallback: number, least: number, most: number) => (text?: s
   return number;
 };
 
-function webAddress(text: string): string {
-  let address: URL;
-  try {
-    address = new URL(text);
-  } catch {
-    throw new Problem(`"${text}" is not an address`);
-  }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    throw new Problem(`"${text}" must start with https:// or http://`);
-  }
-  if (!text.endsWith('/')) throw new Problem(`"${text}" must end with "/"`);
+/** An address held to the rule that the app holds its own build to. */
+const addressBy = (problemOf: (text: string) => string | undefined) => (text: string) => {
+  const problem = problemOf(text);
+  if (problem !== undefined) throw new Problem(problem);
   return text;
-}
+};
 
 function hostName(text = '127.0.0.1'): string {
   // Digits and dots only is meant as an IPv4 address, and 999.1.1.1 is none.
@@ -180,13 +179,13 @@ export const SETTINGS_SCHEMA: { [Name in keyof Settings]: SettingEntry<Settings[
     variable: 'VELMORA_PUBLIC_ADDRESS',
     shownDefault: '`http(s)://localhost:PORT/`, with the port bound',
     meaning: 'the address the web build is made for (behind a proxy or a name)',
-    read: (text) => (text === undefined ? undefined : webAddress(text)),
+    read: (text) => (text === undefined ? undefined : addressBy(serverBaseAddressProblem)(text)),
   },
   makerWebAddress: {
     variable: 'EXPO_PUBLIC_MAKER_WEB_ADDRESS',
     shownDefault: '`https://korvane.example/`',
     meaning: "the maker's page, for the web build",
-    read: (text) => webAddress(text ?? 'https://korvane.example/'),
+    read: (text) => addressBy(makerWebAddressProblem)(text ?? defaultMakerWebAddress),
   },
   webRoot: {
     variable: 'VELMORA_WEB_ROOT',

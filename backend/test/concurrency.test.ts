@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { DashboardStatusCode } from '../src/cylinder_states.ts';
+import { DashboardStatusCode } from '@velmora/protocol';
+
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import type { TestServer } from './support.ts';
 import { DATABASE_KINDS, encodeForm, startTestServer } from './support.ts';

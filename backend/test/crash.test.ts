@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DashboardStatusCode } from '@velmora/protocol';
 import SqliteDatabase from 'better-sqlite3';
 
-import { DashboardStatusCode } from '../src/cylinder_states.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import { startServerProcess } from './process.ts';
 import type { TestDatabase } from './support.ts';

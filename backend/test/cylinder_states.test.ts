@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DashboardStatusCode, decideMove, StatusUpdateType } from '../src/cylinder_states.ts';
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+
+import { decideMove } from '../src/cylinder_states.ts';
 
 const { InUse, Empty, Filled, Rejected, Refill, Unknown } = DashboardStatusCode;
 const { CheckIn, CheckOut, Empty: MarkEmpty, InUse: MarkInUse, Reject } = StatusUpdateType;
@@ -17,11 +19,15 @@ const TABLE: [DashboardStatusCode, (DashboardStatusCode | '-')[]][] = [
 ];
 const UPDATES = [CheckIn, CheckOut, MarkEmpty, MarkInUse, Reject];
 
+/** The name of a code in its set, for the names of the tests. */
+const nameIn = (codes: Readonly<Record<string, number>>, code: number) =>
+  Object.keys(codes).find((name) => codes[name] === code);
+
 describe('the cylinder state machine', () => {
   for (const [from, outcomes] of TABLE) {
     for (const [column, expected] of outcomes.entries()) {
       const update = UPDATES[column] ?? CheckIn;
-      it(`${DashboardStatusCode[from]} + ${StatusUpdateType[update]} -> ${expected === '-' ? 'refused' : DashboardStatusCode[expected]}`, () => {
+      it(`${nameIn(DashboardStatusCode, from)} + ${nameIn(StatusUpdateType, update)} -> ${expected === '-' ? 'refused' : nameIn(DashboardStatusCode, expected)}`, () => {
         const decision = decideMove('OX-7', from, update);
         if (expected === '-') assert.equal(decision.allowed, false);
         else assert.deepEqual(decision, { allowed: true, to: expected });

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import { DashboardStatusCode } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
-import { DashboardStatusCode } from '../src/cylinder_states.ts';
 import type { Store, StoreLocation } from '../src/db/database.ts';
 import { openStore } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';

@@ -250,7 +250,7 @@ describe('settings', () => {
     ],
     [
       { VELMORA_PUBLIC_ADDRESS: 'https://example.org' },
-      /^Setting VELMORA_PUBLIC_ADDRESS: .* must end with "\/"$/,
+      /^Setting VELMORA_PUBLIC_ADDRESS: must end in "\/", .*"https:\/\/example.org"$/,
     ],
     [{ EXPO_PUBLIC_MAKER_WEB_ADDRESS: 'ftp://x/' }, /^Setting EXPO_PUBLIC_MAKER_WEB_ADDRESS:/],
     [{ LOG_LEVEL: 'loud' }, /^Setting LOG_LEVEL:/],

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DashboardStatusCode } from '@velmora/protocol';
 import SqliteDatabase from 'better-sqlite3';
 
-import { DashboardStatusCode } from '../../backend/src/cylinder_states.ts';
 import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';

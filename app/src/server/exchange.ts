@@ -1,3 +1,5 @@
+import type { ScriptPath } from '@velmora/protocol';
+
 import { debugLog } from '../platform/debug_log';
 import { checkEnvelope } from './envelope';
 import { FormatFailure, withRewrittenFailures } from './failures';
@@ -5,7 +7,6 @@ import type { JsonObject } from './json_reader';
 import { decodeJson } from './json_reader';
 import type { FormFields, Reply } from './request';
 import { postForm } from './request';
-import type { ScriptPath } from './scripts';
 
 /**
  * What became of a request whose reply was read: a status other than 200 (already in the debug

@@ -1,3 +1,4 @@
+import type { ScriptPath } from '@velmora/protocol';
 import { useEffect, useState } from 'react';
 
 import { debugLog, startUnawaited } from '../platform/debug_log';
@@ -6,7 +7,6 @@ import { exchange } from './exchange';
 import { TypeFailure } from './failures';
 import type { JsonObject, JsonValue } from './json_reader';
 import { valueToText } from './json_reader';
-import type { ScriptPath } from './scripts';
 import { requireUserId } from './session_record';
 
 /** What a walk of a payload took, and the failure that stopped it part-way, if one did. */

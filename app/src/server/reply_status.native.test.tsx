@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { scriptPaths } from '@velmora/protocol';
 
 import {
   debugLines,
@@ -13,7 +14,6 @@ import {
 import { fakeCodeScanner } from '../test-utils/fake_code_scanner';
 import type { FakeReply } from '../test-utils/fake_server';
 import { fakeServer } from '../test-utils/fake_server';
-import { scriptPaths } from './scripts';
 
 jest.mock('../platform/code_scanner', () => jest.requireActual('../test-utils/fake_code_scanner'));
 

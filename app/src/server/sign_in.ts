@@ -1,8 +1,9 @@
+import { scriptPaths } from '@velmora/protocol';
+
 import { debugLog } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
 import { exchange } from './exchange';
 import { requireObject } from './load';
-import { scriptPaths } from './scripts';
 import { writeSessionRecord } from './session_record';
 
 /** The login screen as a sign-in sees it: the two texts as typed, and what it may do there. */

@@ -1,23 +1,19 @@
+import { scriptPaths, StatusUpdateType } from '@velmora/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { debugLog } from '../platform/debug_log';
 import { PreferencesStore } from '../platform/preferences_store';
 import { exchange } from './exchange';
 import type { JsonValue } from './json_reader';
-import { scriptPaths } from './scripts';
 import { requireUserId } from './session_record';
 
-/** What a status update asks the server to record for a cylinder; sent as its code. */
-export enum StatusUpdateType {
-  CheckIn = 1,
-  CheckOut = 2,
-  Empty = 3,
-  InUse = 4,
-  Reject = 7,
-}
-
-type InOutAction = StatusUpdateType.CheckIn | StatusUpdateType.CheckOut | StatusUpdateType.Reject;
-type UpdateAction = StatusUpdateType.InUse | StatusUpdateType.Empty;
+/** The actions of the check in/out screen. */
+export type InOutAction =
+  | typeof StatusUpdateType.CheckIn
+  | typeof StatusUpdateType.CheckOut
+  | typeof StatusUpdateType.Reject;
+/** The actions of the update screen. */
+export type UpdateAction = typeof StatusUpdateType.InUse | typeof StatusUpdateType.Empty;
 
 /** The fields of the check in/out screen. */
 export type InOutFields = { code: string; reading: string; comments: string };

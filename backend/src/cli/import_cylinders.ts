@@ -1,11 +1,12 @@
-import { DashboardStatusCode, STATUS_WORDS } from '../cylinder_states.ts';
+import { DashboardStatusCode, fieldLimits } from '@velmora/protocol';
+
+import { STATUS_WORDS } from '../cylinder_states.ts';
 import type { NewCylinder, Store } from '../db/database.ts';
 import {
   addCylinders,
   registeredCylinderCodes,
   registeredQrCodes,
 } from '../repositories/cylinders.ts';
-import { FIELD_LIMITS } from '../scripts/appCylinderStatusUpdateScript.ts';
 import { CsvError, parseCsv } from './csv.ts';
 
 export const CSV_COLUMNS = ['qrCode', 'cylinderCode', 'cylinderType', 'vendor', 'status'] as const;
@@ -62,7 +63,7 @@ export async function importCylinders(
     }
     for (const name of required) {
       if (value(name).trim() === '') problems.push(`${name} is empty`);
-      else if ([...value(name)].length > (name === 'qrCode' ? FIELD_LIMITS.qrcode : TEXT_LIMIT)) {
+      else if ([...value(name)].length > (name === 'qrCode' ? fieldLimits.qrcode : TEXT_LIMIT)) {
         problems.push(`${name} is too long`);
       }
     }

@@ -1,4 +1,5 @@
-import type { DashboardStatusCode, StatusUpdateType } from '../cylinder_states.ts';
+import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+
 import { decideMove, isDashboardStatusCode } from '../cylinder_states.ts';
 import type { Store } from '../db/database.ts';
 

@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
@@ -8,7 +9,7 @@ import { formatLocalTime } from '../local_time.ts';
 import { newestScans } from '../repositories/scan_logs.ts';
 
 export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appCylinderLogs.php', SIGNED_IN, async (request, reply) => {
+  app.post(`/${scriptPaths.scanLogs}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
     const scans = await newestScans(context.store.db, user.hospitalId, context.scanLogLength);
     return sendEnvelope(reply, true, [

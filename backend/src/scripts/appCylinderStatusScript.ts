@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
@@ -42,7 +43,7 @@ export function writeCylinderStatuses(
 }
 
 export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appCylinderStatusScript.php', SIGNED_IN, async (request, reply) => {
+  app.post(`/${scriptPaths.cylinderStatus}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
     const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [

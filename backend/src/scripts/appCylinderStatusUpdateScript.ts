@@ -1,11 +1,10 @@
+import { fieldLimits, scriptPaths, StatusUpdateType } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { isStatusUpdateType, STATUS_WORDS, StatusUpdateType } from '../cylinder_states.ts';
+import { isStatusUpdateType, STATUS_WORDS } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { applyStatusUpdate } from '../repositories/status_updates.ts';
-
-export const FIELD_LIMITS = { qrcode: 200, reading: 100, comments: 1000 } as const;
 
 export const UNKNOWN_CYLINDER = 'No cylinder with this QR code is registered at your hospital.';
 
@@ -16,7 +15,7 @@ function length(text: string): number {
 /** The first thing wrong with the fields of this update, if any. */
 function checkFields(
   update: StatusUpdateType,
-  fields: Record<keyof typeof FIELD_LIMITS, string>,
+  fields: Record<keyof typeof fieldLimits, string>,
 ): string | undefined {
   if (fields.qrcode.trim() === '') return 'The QR code is missing. Please scan the cylinder.';
   const needsReading = update === StatusUpdateType.CheckIn || update === StatusUpdateType.Reject;
@@ -24,8 +23,8 @@ function checkFields(
   if (update === StatusUpdateType.Reject && fields.comments.trim() === '') {
     return 'Please enter the reason for rejecting the cylinder.';
   }
-  for (const [name, limit] of Object.entries(FIELD_LIMITS)) {
-    if (length(fields[name as keyof typeof FIELD_LIMITS]) > limit) {
+  for (const [name, limit] of Object.entries(fieldLimits)) {
+    if (length(fields[name as keyof typeof fieldLimits]) > limit) {
       return `The ${name === 'qrcode' ? 'QR code' : name} is too long (at most ${limit} characters).`;
     }
   }
@@ -36,7 +35,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
   app,
   context,
 ) => {
-  app.post('/appScripts/appCylinderStatusUpdateScript.php', SIGNED_IN, async (request, reply) => {
+  app.post(`/${scriptPaths.statusUpdate}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
 
     const typeText = formField(request, 'type');

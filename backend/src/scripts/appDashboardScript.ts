@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { DASHBOARD_STATUS_CODES } from '../cylinder_states.ts';
@@ -29,7 +30,7 @@ function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): J
 }
 
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  app.post('/appScripts/appDashboardScript.php', SIGNED_IN, async (request, reply) => {
+  app.post(`/${scriptPaths.dashboard}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
     const counts = await countCylinders(context.store.db, user.hospitalId);
     return sendEnvelope(reply, true, [

@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { ScriptContext } from '../http/protocol.ts';
@@ -24,7 +25,7 @@ function lockedMessage(lockedUntil: number, now: number): string {
 export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   const { db } = context.store;
 
-  app.post('/appScripts/appLoginValidationScript.php', async (request, reply) => {
+  app.post(`/${scriptPaths.signIn}`, async (request, reply) => {
     const userName = formField(request, 'userName');
     const password = formField(request, 'password');
     const now = context.now();

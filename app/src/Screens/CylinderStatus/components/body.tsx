@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import { memo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,7 +14,6 @@ import { debugLog } from '../../../platform/debug_log';
 import type { JsonObject } from '../../../server/json_reader';
 import type { Load, Row, Walked } from '../../../server/load';
 import { rowOf, useLoad, walkMembers } from '../../../server/load';
-import { scriptPaths } from '../../../server/scripts';
 
 const recordKeys = ['cylinderCode', 'cylinderType', 'vendor', 'hospital', 'status'] as const;
 type StatusRow = Row<'serialNo' | (typeof recordKeys)[number]>;

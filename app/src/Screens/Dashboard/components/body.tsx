@@ -1,3 +1,5 @@
+import { DashboardStatusCode } from '@velmora/protocol';
+import { scriptPaths } from '@velmora/protocol';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,19 +16,8 @@ import { titleFont } from '../../../platform/fonts';
 import type { JsonObject, JsonValue } from '../../../server/json_reader';
 import type { Load, Walked } from '../../../server/load';
 import { useLoad, walkMembers } from '../../../server/load';
-import { scriptPaths } from '../../../server/scripts';
 import type { DashboardCardsProps } from './DashboardCards';
 import { DashboardCards } from './DashboardCards';
-
-/** The status codes that the dashboard reply counts by; they are not the status update types. */
-export const DashboardStatusCode = {
-  inUse: 1,
-  empty: 2,
-  filled: 3,
-  rejected: 5,
-  refill: 6,
-  unknown: 9,
-} as const;
 
 /** Status code text to count, as the reply has them: a count is meant to be an integer text. */
 type CountMap = Map<string, JsonValue>;
@@ -60,12 +51,12 @@ function workOutCardCounts(counts: CountMap): CardCounts | undefined {
   }
   const countOf = (code: number) => String(countByCode.get(BigInt(code)) ?? 0n);
   return {
-    filledCount: countOf(DashboardStatusCode.filled),
-    inUseCount: countOf(DashboardStatusCode.inUse),
-    emptyCount: countOf(DashboardStatusCode.empty),
-    unknownCount: countOf(DashboardStatusCode.unknown),
-    rejectedCount: countOf(DashboardStatusCode.rejected),
-    refillCount: countOf(DashboardStatusCode.refill),
+    filledCount: countOf(DashboardStatusCode.Filled),
+    inUseCount: countOf(DashboardStatusCode.InUse),
+    emptyCount: countOf(DashboardStatusCode.Empty),
+    unknownCount: countOf(DashboardStatusCode.Unknown),
+    rejectedCount: countOf(DashboardStatusCode.Rejected),
+    refillCount: countOf(DashboardStatusCode.Refill),
     totalCount: String(total),
   };
 }

@@ -1,19 +1,15 @@
+import { StatusUpdateType } from '@velmora/protocol';
+
 import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
 import { RoundedInputField } from '../../../components/rounded_input_field';
 import { StatusUpdateForm } from '../../../components/status_update_form';
 import { startUnawaited } from '../../../platform/debug_log';
 import { scanInto } from '../../../server/code_scanning';
-import type { InOutFields } from '../../../server/status_update';
-import {
-  sendStatusUpdate,
-  StatusUpdateType,
-  useStatusUpdateFields,
-} from '../../../server/status_update';
+import type { InOutAction, InOutFields } from '../../../server/status_update';
+import { sendStatusUpdate, useStatusUpdateFields } from '../../../server/status_update';
 
 const emptyFields: InOutFields = { code: '', reading: '', comments: '' };
-
-type InOutAction = StatusUpdateType.CheckIn | StatusUpdateType.CheckOut | StatusUpdateType.Reject;
 
 /** The check in/out screen's body: scan a cylinder, give a reading and a reason, record it. */
 export function Body() {

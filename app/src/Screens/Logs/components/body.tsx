@@ -1,3 +1,4 @@
+import { scriptPaths } from '@velmora/protocol';
 import { memo, useEffect } from 'react';
 import {
   ActivityIndicator,
@@ -11,7 +12,6 @@ import {
 import type { JsonObject } from '../../../server/json_reader';
 import type { Load, Walked } from '../../../server/load';
 import { rowOf, useLoad, walkMembers } from '../../../server/load';
-import { scriptPaths } from '../../../server/scripts';
 import type { ScanRow } from './scan_logs_list';
 import { scanKeys, useScanLogsList } from './scan_logs_list';
 

@@ -1,18 +1,14 @@
+import { StatusUpdateType } from '@velmora/protocol';
+
 import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
 import { StatusUpdateForm } from '../../../components/status_update_form';
 import { startUnawaited } from '../../../platform/debug_log';
 import { scanInto } from '../../../server/code_scanning';
-import type { UpdateFields } from '../../../server/status_update';
-import {
-  sendStatusUpdate,
-  StatusUpdateType,
-  useStatusUpdateFields,
-} from '../../../server/status_update';
+import type { UpdateAction, UpdateFields } from '../../../server/status_update';
+import { sendStatusUpdate, useStatusUpdateFields } from '../../../server/status_update';
 
 const emptyFields: UpdateFields = { code: '' };
-
-type UpdateAction = StatusUpdateType.InUse | StatusUpdateType.Empty;
 
 /** The update screen's body: scan a cylinder and mark it in use or empty. */
 export function Body() {
