@@ -89,6 +89,7 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Velmora ',
     lang: 'en-US',
+    favicon: './assets/images/icon.png',
     backgroundColor: screenBackground,
     themeColor: '#2196F3',
   },
@@ -106,6 +107,7 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+    './plugins/with_android_locale',
     ...(developmentBuild ? ['./plugins/with_development_trust'] : []),
   ],
 };

@@ -83,6 +83,11 @@ describe('Android', () => {
     assert.ok(removed.some((entry) => entry['android:name'] === 'android.permission.RECORD_AUDIO'));
   });
 
+  test('English (US) is the one language it declares', async () => {
+    const { application } = await defaults;
+    assert.equal(application['android:localeConfig'], '@xml/locales_config');
+  });
+
   test('no cleartext traffic', async () => {
     const { application } = await defaults;
     assert.equal(application['android:usesCleartextTraffic'], 'false');

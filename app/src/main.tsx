@@ -9,6 +9,7 @@ import { Constants } from './constants';
 import { useLookUpOnce } from './look_up_once';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
+import { setStackBackStep, setStackSteps } from './platform/back_action';
 import { CodeScannerHost } from './platform/code_scanner';
 import { startUnawaited } from './platform/debug_log';
 import { lockToPortrait } from './platform/orientation';
@@ -44,6 +45,7 @@ export function MyApp() {
       <ScanLogsListProvider>
         <NavigationContainer
           ref={navigationRef}
+          onStateChange={(state) => setStackSteps((state?.routes.length ?? 1) - 1)}
           theme={theme}
           documentTitle={{ formatter: () => appTitle }}
         >
@@ -69,6 +71,13 @@ export function MyApp() {
     </SafeAreaProvider>
   );
 }
+
+// The back action pops the top screen when nothing above the stack (a dialog, a drawer) takes it.
+setStackBackStep(() => {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+});
 
 export function main(): void {
   startUnawaited(lockToPortrait);

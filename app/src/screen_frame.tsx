@@ -19,7 +19,7 @@ import { Constants } from './constants';
 import { useLookUpOnce } from './look_up_once';
 import type { RouteName, StackNavigation } from './navigation';
 import { useNativeDriver } from './platform/animation';
-import { takeBackAction } from './platform/back_action';
+import { takeBackAction, useBackSteps } from './platform/back_action';
 import { coveredProps } from './platform/covered';
 import { titleFont } from './platform/fonts';
 import { themeBlue } from './theme';
@@ -73,6 +73,7 @@ export function ScreenFrame({
   }, [slide]);
 
   // While the drawer is open, the back action closes it and leaves the screen in place.
+  useBackSteps(isDrawerOpen ? 1 : 0);
   useEffect(() => {
     if (!isDrawerOpen) return;
     return takeBackAction(() => {

@@ -1,6 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
+import { modalBackProps, takeBackAction, useBackSteps } from '../platform/back_action';
+
 type OpenDialog = { id: number; text: string };
 
 // Dialogs stack: each reply shows its own, and closing the top one reveals the one before it.
@@ -35,6 +37,16 @@ export function MessageDialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
   // Dialogs belong to the running app: when it goes, so do they.
   useEffect(() => () => setOpenDialogs([]), []);
+  // Each open dialog is a step back; the back action closes the top one.
+  useBackSteps(dialogs.length);
+  const isOpen = dialogs.length > 0;
+  useEffect(() => {
+    if (!isOpen) return;
+    return takeBackAction(() => {
+      closeTopDialog();
+      return true;
+    });
+  }, [isOpen]);
   const top = dialogs.at(-1);
   // The last dialog stays drawn while it fades out, instead of an empty box fading in its place.
   const [shown, setShown] = useState(top);
@@ -44,7 +56,7 @@ export function MessageDialogHost() {
       visible={top !== undefined}
       transparent
       animationType="fade"
-      onRequestClose={closeTopDialog}
+      {...modalBackProps(closeTopDialog)}
     >
       <Pressable
         style={styles.barrier}

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 import { Pressable, TextInput } from 'react-native';
 
+import { keepsFocusProps } from '../platform/keeps_focus';
 import { textInputStyle } from '../platform/text_input_style';
 import { accentBlue, hintGrey } from '../theme';
 import { Icon } from './icons';
@@ -59,6 +60,7 @@ export function RoundedPasswordField({
       />
       <Pressable
         onPress={_togglePasswordView}
+        {...keepsFocusProps()}
         accessibilityRole="button"
         accessibilityLabel={isHidden ? 'Show password' : 'Hide password'}
         hitSlop={8}

@@ -87,33 +87,27 @@ function _BodyState() {
   const { width, height } = useWindowDimensions();
   const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
   const isLoading = useLoad(setCylinderStatusData, setStatusRows);
-  if (isLoading) {
-    return (
-      <View style={styles.loading}>
-        <Heading height={height} />
-        <ActivityIndicator accessible role="progressbar" size="large" style={styles.progress} />
-      </View>
-    );
-  }
+  // The heading stands above the table, outside its sideways scrolling, so that it stays centred
+  // on the screen in both states.
   return (
-    <ScrollView horizontal style={styles.sideways} contentContainerStyle={{ minWidth: width }}>
-      <FlatList
-        data={statusRows}
-        keyExtractor={(row) => row.serialNo}
-        renderItem={({ item }) => <StatusRowView row={item} />}
-        style={{ width: Math.max(width, tableWidth + 2 * tableMargin) }}
-        contentContainerStyle={styles.table}
-        ListHeaderComponent={
-          <>
-            <View style={[styles.headingBox, { width }]}>
-              <Heading height={height} />
-            </View>
-            <HeaderRow />
-          </>
-        }
-        ListFooterComponent={<View style={{ height: 0.03 * height }} />}
-      />
-    </ScrollView>
+    <View style={styles.body}>
+      <Heading height={height} />
+      {isLoading ? (
+        <ActivityIndicator accessible role="progressbar" size="large" style={styles.progress} />
+      ) : (
+        <ScrollView horizontal style={styles.sideways} contentContainerStyle={{ minWidth: width }}>
+          <FlatList
+            data={statusRows}
+            keyExtractor={(row) => row.serialNo}
+            renderItem={({ item }) => <StatusRowView row={item} />}
+            style={{ width: Math.max(width, tableWidth + 2 * tableMargin) }}
+            contentContainerStyle={styles.table}
+            ListHeaderComponent={<HeaderRow />}
+            ListFooterComponent={<View style={{ height: 0.03 * height }} />}
+          />
+        </ScrollView>
+      )}
+    </View>
   );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
@@ -123,10 +117,9 @@ const gridColor = 'rgba(0, 0, 0, 0.35)';
 
 const styles = StyleSheet.create({
   // The background centres its content; the body takes the whole area instead.
-  loading: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  body: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   progress: { marginTop: 24 },
   heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
-  headingBox: { alignItems: 'center', alignSelf: 'flex-start' },
   sideways: { flex: 1, alignSelf: 'stretch' },
   table: { alignItems: 'center', paddingHorizontal: tableMargin },
   row: {

@@ -1,0 +1,114 @@
+import { equal } from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  AppTab,
+  DEMO_PASSWORD,
+  DEMO_USER_NAME,
+  findChromium,
+  launchBrowser,
+  System,
+} from './harness.ts';
+import { button, dialog, eventually, field, openFromDrawer, press, signIn, text } from './user.ts';
+
+const STEP = { timeout: 90_000 };
+
+describe('the browser build as a browser user expects it', () => {
+  let system: System;
+  let browser: Browser;
+  let tab: AppTab;
+  let page: Page;
+
+  before(async () => {
+    findChromium();
+    system = await System.prepare();
+    browser = await launchBrowser();
+    tab = await AppTab.open(browser, system.address);
+    page = tab.page;
+  }, STEP);
+
+  after(async () => {
+    await browser?.close();
+    await system?.dispose();
+  });
+
+  // A closed drawer stays in the page, hidden from the accessibility tree.
+  const drawerIsOpen = async () => (await button(page, 'Logout').count()) > 0;
+
+  test('the page has its icon', STEP, async () => {
+    const icon = await page.request.get(new URL('favicon.ico', system.address).href);
+    equal(icon.status(), 200);
+    equal(icon.headers()['content-type'], 'image/vnd.microsoft.icon');
+  });
+
+  test('the eye keeps the typing in the password field, at its place', STEP, async () => {
+    const password = field(page, 'Password');
+    await password.click();
+    await page.keyboard.type('tulip');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await press(page, 'Show password');
+    await page.keyboard.type('X');
+    await press(page, 'Hide password');
+    await page.keyboard.type('Y');
+    equal(await password.inputValue(), 'tXYulip');
+    equal(await password.evaluate((input) => input === document.activeElement), true);
+    await password.fill('');
+  });
+
+  test('Escape closes the message dialog while it fades in', STEP, async () => {
+    await press(page, 'LOGIN');
+    await text(page, 'Username is Empty').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'hidden', timeout: 2_000 });
+  });
+
+  test(
+    "the browser's Back returns from a new dashboard to the login screen as typed",
+    STEP,
+    async () => {
+      await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
+      await button(page, 'Open navigation menu').waitFor();
+      await page.goBack();
+      await field(page, 'Your Username').waitFor();
+      equal(await field(page, 'Your Username').inputValue(), DEMO_USER_NAME);
+      equal(await field(page, 'Password').inputValue(), DEMO_PASSWORD);
+      equal(page.url(), system.address);
+    },
+  );
+
+  test('Back closes the top dialog, then the drawer, then pops the screen', STEP, async () => {
+    await press(page, 'LOGIN');
+    await openFromDrawer(page, 'Check IN/OUT');
+    await text(page, 'Check IN/OUT').first().waitFor();
+    await press(page, 'Check In');
+    await text(page, 'Barcode is not scanned').waitFor();
+
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'hidden' });
+    await field(page, 'Enter Weight/Pressure').waitFor();
+
+    await press(page, 'Open navigation menu');
+    await text(page, 'Logout').waitFor();
+    await page.goBack();
+    await eventually(drawerIsOpen, false);
+    await field(page, 'Enter Weight/Pressure').waitFor();
+
+    await page.goBack();
+    await eventually(() => field(page, 'Enter Weight/Pressure').count(), 0);
+    await text(page, 'Velmora').first().waitFor();
+  });
+
+  test('a reload starts from the first screen, and Back then leaves the app', STEP, async () => {
+    await openFromDrawer(page, 'Scan Logs');
+    await text(page, 'Cylinder Scan Logs').waitFor();
+    await page.reload();
+    await button(page, 'Open navigation menu').waitFor();
+    equal(await text(page, 'Cylinder Scan Logs').count(), 0);
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await eventually(async () => page.url(), 'about:blank');
+  });
+});
