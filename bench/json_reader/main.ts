@@ -1,125 +1,196 @@
-// Throughput of the app's ordered JSON reader against JSON.parse, side by side in one run, on two
-// replies shaped like the server's: a long scan log and a dashboard.
+// Throughput of the app's ordered JSON reader against JSON.parse, on Node and on Hermes, the engine
+// of the app on iOS and Android. Each engine's figure is a ratio to its own JSON.parse, measured in
+// the same run with the readers taking turns. Set JSON_READER_BEFORE to a git revision to measure
+// the reader of that revision beside today's.
 
-import { decodeJson } from '../../app/src/server/json_reader';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const warmUpRounds = 10;
-const measuredRounds = 31;
-// Each round decodes about this much text, so that a round of the small reply lasts long enough.
-const megabytesPerRound = 6;
+import { transformAsync } from '@babel/core';
+import type { Plugin } from 'esbuild';
+import { build } from 'esbuild';
 
-/** A small fixed-seed generator, so every run measures the same replies. */
-function makeRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x100000000;
-  };
-}
+import { replies } from './replies';
+import type { Decode, Rounds } from './rounds';
+import { medianRates } from './rounds';
 
-const random = makeRandom(20240611);
+const nodeRounds: Rounds = { warmUp: 10, measured: 31, megabytes: 6 };
+// Hermes has no JIT to warm up, and its clock counts whole milliseconds: fewer, longer rounds.
+const hermesRounds: Rounds = { warmUp: 2, measured: 11, megabytes: 4 };
+const nodeBar = 0.5;
 
-function pick<T>(choices: readonly T[]): T {
-  return choices[Math.floor(random() * choices.length)];
-}
+const rootDir = fileURLToPath(new URL('../../', import.meta.url));
+const appDir = join(rootDir, 'app');
+const readerPath = 'app/src/server/json_reader.ts';
+const requireFromRoot = createRequire(join(rootDir, 'package.json'));
 
-const statuses = ['Filled', 'In Use', 'Empty', 'Rejected', 'Refill', 'Unknown'];
-const cylinderTypes = ['B type', 'D type', 'Jumbo \\"D\\"', 'E type'];
-const staff = [
-  'Asha K',
-  'Bola Okafor',
-  'J\\u00f6rg Lenz',
-  'Mei Chen',
-  'Rui Silva',
-  'Lan Nguy\\u1ec5n',
-];
-const wards = ['Ward 3', 'ICU', 'Theatre \\u00c9', 'Stores', 'A\\u0026E', 'Maternity'];
+type Reader = { label: string; file: string };
 
-/** A scan log: records keyed by integer-like texts in no order, six short members each. */
-function scanLogReply(recordCount: number): string {
-  const ids = Array.from({ length: recordCount }, (_, index) => String(index + 1));
-  for (let index = ids.length - 1; index > 0; index--) {
-    const other = Math.floor(random() * (index + 1));
-    [ids[index], ids[other]] = [ids[other], ids[index]];
-  }
-  const records = ids.map((id) => {
-    const cylinderCode =
-      random() < 0.3 ? String(100000 + Number(id)) : `"QEL-${id.padStart(6, '0')}"`;
-    const fullName = random() < 0.1 ? 'null' : `"${pick(staff)}"`;
-    const day = String(1 + Math.floor(random() * 28)).padStart(2, '0');
-    return (
-      `"${id}":{"QRCode":"VLM-${id}-${Math.floor(random() * 1e6)}","cylinderCode":${cylinderCode},` +
-      `"cylinderType":"${pick(cylinderTypes)}","status":"${pick(statuses)}",` +
-      `"scanTime":"2024-06-${day} 10:42:07","fullName":${fullName}}`
-    );
+/** Today's reader, and the one of JSON_READER_BEFORE's revision, copied out of git, if set. */
+function readers(workDir: string): Reader[] {
+  const today = { label: 'decodeJson', file: join(rootDir, readerPath) };
+  const revision = process.env.JSON_READER_BEFORE;
+  if (!revision) return [today];
+  const archive = join(workDir, 'before.tar');
+  const copy = join(workDir, 'before');
+  mkdirSync(copy);
+  const git = spawnSync('git', ['archive', '--output', archive, revision, 'app/src/server'], {
+    cwd: rootDir,
+    encoding: 'utf8',
   });
-  return `{"response":true,"finalData":{${records.join(',')}}}`;
-}
-
-/** A dashboard: groups of cards, each card a count, as a text, for each status code. */
-function dashboardReply(groupCount: number): string {
-  const groups: string[] = [];
-  for (let group = 0; group < groupCount; group++) {
-    const cards: string[] = [];
-    for (let card = 0; card < 4; card++) {
-      const counts = ['1', '2', '3', '5', '6', '9', '4']
-        .map((code) => `"${code}":"${Math.floor(random() * 400)}"`)
-        .join(',');
-      cards.push(`"${pick(['Type B', 'Type D', 'Type E', 'Type J'])} ${card}":{${counts}}`);
-    }
-    groups.push(`"${pick(wards)} ${group}":{${cards.join(',')}}`);
+  if (git.status !== 0) {
+    throw new Error(
+      `JSON_READER_BEFORE=${revision}: git cannot read app/src/server at that revision ` +
+        `(${git.stderr.trim()}); set it to a commit, branch or tag of this repository`,
+    );
   }
-  return `{"response":true,"finalData":{${groups.join(',')}}}`;
+  spawnSync('tar', ['-xf', archive, '-C', copy], { stdio: 'inherit' });
+  return [today, { label: `before (${revision})`, file: join(copy, readerPath) }];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+async function decoderOf(reader: Reader): Promise<Decode> {
+  const module = (await import(pathToFileURL(reader.file).href)) as { decodeJson: Decode };
+  return module.decodeJson;
 }
 
-/** Megabytes of reply text per second for one round of decodes. */
-function roundRate(decode: (text: string) => unknown, text: string): number {
-  const decodesPerRound = Math.ceil((megabytesPerRound * 1e6) / text.length);
-  const start = process.hrtime.bigint();
-  for (let decodeIndex = 0; decodeIndex < decodesPerRound; decodeIndex++) decode(text);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  return (text.length * decodesPerRound) / 1e6 / seconds;
+/** The folder of hermes-engine-cli's binaries for this machine, if it ships one. */
+function hermesBinaries(): string | undefined {
+  const folders: Record<string, string> = {
+    'linux-x64': 'linux64-bin',
+    'darwin-x64': 'osx-bin',
+    'darwin-arm64': 'osx-bin',
+    'win32-x64': 'win64-bin',
+  };
+  const folder = folders[`${process.platform}-${process.arch}`];
+  if (folder === undefined) return undefined;
+  return join(requireFromRoot.resolve('hermes-engine-cli/package.json'), '..', folder);
 }
 
-/** The reply as the app holds it: decoded from the body's bytes into one flat string. */
-function asReceived(text: string): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(text));
-}
+// What Metro tells the preset when it builds the app for a phone.
+const phoneBuild = {
+  name: 'metro',
+  bundler: 'metro',
+  platform: 'ios',
+  engine: 'hermes',
+  isDev: false,
+};
 
-const bar = 0.5;
-const replies: [string, string][] = [
-  ['scan log, 10,000 records', asReceived(scanLogReply(10_000))],
-  ['dashboard, 200 groups', asReceived(dashboardReply(200))],
-];
+/**
+ * Compiles each TypeScript file with the app's own Babel preset, as the app's build does for
+ * Hermes, in the preset's profile for the Hermes before version 1, which cannot read classes.
+ * Imports and exports are left to esbuild, which puts the files in one script.
+ */
+const asTheAppBuildsForOldHermes: Plugin = {
+  name: 'app-babel-preset',
+  setup(bundler) {
+    const preset = createRequire(join(appDir, 'package.json')).resolve('babel-preset-expo');
+    const options = { unstable_transformProfile: 'hermes-v0', disableImportExportTransform: true };
+    bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+      const result = await transformAsync(readFileSync(path, 'utf8'), {
+        filename: path,
+        babelrc: false,
+        configFile: false,
+        presets: [[preset, { native: options }]],
+        caller: phoneBuild,
+      });
+      return { contents: result?.code ?? '', loader: 'js' };
+    });
+  },
+};
 
-let allMet = true;
-for (const [name, text] of replies) {
-  // The two readers take turns round by round, so that both meet the same load on the machine.
-  const decodeJsonRates: number[] = [];
-  const jsonParseRates: number[] = [];
-  for (let round = 0; round < warmUpRounds + measuredRounds; round++) {
-    const ourRate = roundRate(decodeJson, text);
-    const baselineRate = roundRate(JSON.parse, text);
-    if (round < warmUpRounds) continue;
-    decodeJsonRates.push(ourRate);
-    jsonParseRates.push(baselineRate);
-  }
-  const ours = median(decodeJsonRates);
-  const baseline = median(jsonParseRates);
-  const ratio = ours / baseline;
-  if (ratio < bar) allMet = false;
-  console.log(
-    `${name} (${(text.length / 1e6).toFixed(2)} MB): decodeJson ${ours.toFixed(1)} MB/s, ` +
-      `JSON.parse ${baseline.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (bar ${bar})`,
+/** Runs the rounds in Hermes: for each reply, the rates of JSON.parse and of each reader. */
+async function hermesRates(
+  binaries: string,
+  chosen: Reader[],
+  workDir: string,
+): Promise<number[][]> {
+  const entry = [
+    ...chosen.map(
+      (reader, index) =>
+        `import { decodeJson as reader${index} } from ${JSON.stringify(reader.file)};`,
+    ),
+    `import { measureOnHermes } from './on_hermes';`,
+    `measureOnHermes([${chosen.map((_, index) => `reader${index}`).join(', ')}]);`,
+  ].join('\n');
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)) },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    nodePaths: [join(rootDir, 'node_modules')],
+    plugins: [asTheAppBuildsForOldHermes],
+    logLevel: 'error',
+  });
+  const input = { texts: replies.map((reply) => reply.text), rounds: hermesRounds };
+  const script = join(workDir, 'bench.js');
+  const bytecode = join(workDir, 'bench.hbc');
+  writeFileSync(
+    script,
+    `var benchInput = ${JSON.stringify(input)};\n${bundle.outputFiles[0].text}`,
   );
+  const suffix = process.platform === 'win32' ? '.exe' : '';
+  // The app ships bytecode compiled ahead with optimisations; so does this.
+  const compile = spawnSync(
+    join(binaries, `hermesc${suffix}`),
+    ['-O', '-emit-binary', '-out', bytecode, script],
+    { encoding: 'utf8' },
+  );
+  if (compile.status !== 0) throw new Error(`hermesc failed: ${compile.stderr}`);
+  const run = spawnSync(join(binaries, `hermes${suffix}`), [bytecode], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (run.status !== 0) throw new Error(`hermes failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as number[][];
 }
-if (!allMet) {
-  console.log('decodeJson is below the bar');
+
+function ratios(label: string, rates: number[], chosen: Reader[]): string {
+  const [jsonParse, ...ours] = rates;
+  const figures = ours.map(
+    (rate, index) => `${chosen[index].label} ${(rate / jsonParse).toFixed(2)} (${rate.toFixed(1)})`,
+  );
+  return `  ${label.padEnd(16)} ${figures.join('   ')}   JSON.parse ${jsonParse.toFixed(1)} MB/s`;
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'json-reader-bench-'));
+try {
+  const chosen = readers(workDir);
+  const decoders = await Promise.all(chosen.map(decoderOf));
+  const nodeRates = replies.map((reply) =>
+    medianRates([JSON.parse, ...decoders], reply.text, nodeRounds, () => performance.now()),
+  );
+  const binaries = hermesBinaries();
+  const hermesVersion = (requireFromRoot('hermes-engine-cli/package.json') as { version: string })
+    .version;
+  const onHermes =
+    binaries === undefined ? undefined : await hermesRates(binaries, chosen, workDir);
+  console.log(
+    `decodeJson as a ratio to the same engine's JSON.parse, MB/s in brackets (bar on Node ${nodeBar})`,
+  );
+  let belowBar = false;
+  replies.forEach((reply, index) => {
+    console.log(`${reply.name} (${(reply.text.length / 1e6).toFixed(2)} MB)`);
+    console.log(ratios(`Node ${process.version}`, nodeRates[index], chosen));
+    if (onHermes !== undefined)
+      console.log(ratios(`Hermes ${hermesVersion}`, onHermes[index], chosen));
+    if (nodeRates[index][1] / nodeRates[index][0] < nodeBar) belowBar = true;
+  });
+  if (binaries === undefined) {
+    console.log(
+      `Hermes left out: hermes-engine-cli has no binary for ${process.platform}-${process.arch}`,
+    );
+  }
+  if (belowBar) {
+    console.log('decodeJson is below the bar on Node');
+    process.exitCode = 1;
+  }
+} catch (failure) {
+  console.error(failure instanceof Error ? failure.message : String(failure));
   process.exitCode = 1;
+} finally {
+  rmSync(workDir, { recursive: true, force: true });
 }
