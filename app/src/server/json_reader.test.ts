@@ -48,6 +48,111 @@ test('records of a list each get their own member names, however alike they look
   ]);
 });
 
+test('records that repeat their member names each get theirs, however each record writes them', () => {
+  // Names are matched against the previous record's as written; any other spelling reads anew.
+  const records = decodeJson(
+    '[{"id":"1","name":"x"},{"id":"2","name":"y"},{"id":3,"name":null},' +
+      '{ "id" : "4" , "name" : "z" },{"id":"5","name":"w"},{"i\u0064":"6","name":"v"},' +
+      '{"id":"7","name":"u"},{"name":"t","id":"8"},{"id":"9"},{"id":"10","name":"s","id2":"r"},' +
+      '{"id":"11","name":"q","id2":"p"}]',
+  );
+  const expected: [string, JsonValue][][] = [
+    [
+      ['id', '1'],
+      ['name', 'x'],
+    ],
+    [
+      ['id', '2'],
+      ['name', 'y'],
+    ],
+    [
+      ['id', new JsonNumber('3')],
+      ['name', null],
+    ],
+    [
+      ['id', '4'],
+      ['name', 'z'],
+    ],
+    [
+      ['id', '5'],
+      ['name', 'w'],
+    ],
+    [
+      ['id', '6'],
+      ['name', 'v'],
+    ],
+    [
+      ['id', '7'],
+      ['name', 'u'],
+    ],
+    [
+      ['name', 't'],
+      ['id', '8'],
+    ],
+    [['id', '9']],
+    [
+      ['id', '10'],
+      ['name', 's'],
+      ['id2', 'r'],
+    ],
+    [
+      ['id', '11'],
+      ['name', 'q'],
+      ['id2', 'p'],
+    ],
+  ];
+  expect(records).toEqual(expected.map((members) => new Map(members)));
+});
+
+test('objects at one depth under different parents each keep their own members', () => {
+  expect(decodeJson('{"a":{"x":"1","y":"2"},"b":[{"x":"3"}],"c":{"x":"4","z":"5"}}')).toEqual(
+    new Map<string, JsonValue>([
+      [
+        'a',
+        new Map([
+          ['x', '1'],
+          ['y', '2'],
+        ]),
+      ],
+      ['b', [new Map([['x', '3']])]],
+      [
+        'c',
+        new Map([
+          ['x', '4'],
+          ['z', '5'],
+        ]),
+      ],
+    ]),
+  );
+});
+
+test('records that hold records keep the names of each level apart', () => {
+  const inner = (x: string, y: string) =>
+    new Map([
+      ['x', x],
+      ['y', y],
+    ]);
+  expect(decodeJson('[{"a":{"x":"1","y":"2"},"b":"3"},{"a":{"x":"4","y":"5"},"b":"6"}]')).toEqual([
+    new Map<string, JsonValue>([
+      ['a', inner('1', '2')],
+      ['b', '3'],
+    ]),
+    new Map<string, JsonValue>([
+      ['a', inner('4', '5')],
+      ['b', '6'],
+    ]),
+  ]);
+});
+
+test('containers that close several at once leave each value in its own parent', () => {
+  expect(decodeJson('[[[1]],{"a":[{"b":[]}]},[{}],2]')).toEqual([
+    [[new JsonNumber('1')]],
+    new Map([['a', [new Map([['b', []]])]]]),
+    [new Map()],
+    new JsonNumber('2'),
+  ]);
+});
+
 test('a name that matches the previous record but runs on is read in full, or fails', () => {
   expect(decodeJson('[{"ab":"1"},{"abc":"2"}]')).toEqual([
     new Map([['ab', '1']]),
@@ -91,6 +196,15 @@ test('a text laid out over lines reads the strings after every line break', () =
       ['b', ['y', 'é']],
     ]),
   );
+});
+
+test('objects nested a thousand levels deep are read', () => {
+  let value = decodeJson('{"a":'.repeat(999) + '{}' + '}'.repeat(999));
+  for (let level = 1; level < 1000; level++) {
+    if (!(value instanceof Map) || value.size !== 1) throw new Error(`level ${level}`);
+    value = value.get('a') as JsonValue;
+  }
+  expect(value).toEqual(new Map());
 });
 
 test('nesting a thousand levels deep is read', () => {
@@ -138,13 +252,33 @@ test.each([
   ['trailing garbage', '{} x'],
   ['two values', '[1] [2]'],
   ['nesting deeper than a thousand levels', '['.repeat(1001) + ']'.repeat(1001)],
+  ['objects nested deeper than a thousand levels', '{"a":'.repeat(1000) + '{}' + '}'.repeat(1000)],
+  ['an empty array a thousand and one levels deep', '['.repeat(1000) + '[]' + ']'.repeat(1000)],
+  ['an unclosed object in a list of records', '[{"a":1},{"a":2'],
+  ['a record whose name runs into the next', '[{"a":1},{"a"b":2}]'],
 ])('%s is not JSON', (_, text) => {
   expect(() => decodeJson(text)).toThrow(FormatFailure);
 });
 
-test('the failure names the position of the fault', () => {
-  expect(() => decodeJson('{"a":1,}')).toThrow('Expected a member name at position 7 (found "}")');
-  expect(() => decodeJson('"abc')).toThrow('Unterminated string at position 4');
+test.each([
+  ['{"a":1,}', 'Expected a member name at position 7 (found "}")'],
+  ['"abc', 'Unterminated string at position 4 (found the end of the text)'],
+  ['{"a":1 "b":2}', 'Expected "," or "}" at position 7 (found "\\"")'],
+  ['[1 2]', 'Expected "," or "]" at position 3 (found "2")'],
+  ['{"a" 1}', 'Expected ":" at position 5 (found "1")'],
+  ['[1,]', 'Expected a JSON value at position 3 (found "]")'],
+  ['"\\x"', 'Unknown escape at position 2 (found "x")'],
+  ['"\\u12g4"', 'Expected four hexadecimal digits after "\\u" at position 5 (found "g")'],
+  ['"a\u0001"', 'Control character in a string at position 2 (found "\\u0001")'],
+  ['['.repeat(1001), 'Nesting deeper than 1000 levels at position 1000 (found "[")'],
+  ['-', 'Expected a digit at position 1 (found the end of the text)'],
+  ['1.e5', 'Expected a digit at position 2 (found "e")'],
+  ['[1] x', 'Unexpected text after the JSON value at position 4 (found "x")'],
+  ['[{"a":1},{"a":2,"b"}]', 'Expected ":" at position 19 (found "}")'],
+  ['[{"a":1},{"a" :2}', 'Expected "," or "]" at position 17 (found the end of the text)'],
+  ['{"a":[1,{"b":2]}', 'Expected "," or "}" at position 14 (found "]")'],
+])('the failure for %j names the fault and its position', (text, message) => {
+  expect(() => decodeJson(text)).toThrow(new FormatFailure(message));
 });
 
 test.each<[string, JsonValue | undefined, string]>([

@@ -56,200 +56,79 @@ function hexDigitValue(code: number): number {
   return -1;
 }
 
-// The deepest nesting read. Each level takes two calls, and phone engines have small stacks; a
-// reply nested this deep is not one that our server sends.
+// The deepest nesting read; a reply nested this deep is not one that our server sends.
 const deepestNesting = 1000;
 
 // Outside strings, a control character can only be a blank; inside one it is an error.
 const controlCharacters = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
 
-// The reader's state while one text is decoded. Module variables rather than fields of an object:
-// V8 reads them noticeably faster in these hot loops, and decoding never runs twice at once.
-let text = '';
-let at = 0;
-let nesting = 0;
-// For each depth, the member names of the latest object there, in order; see readMemberName.
-const namesByNesting: string[][] = [];
 // Where the next quote, backslash and control character stand, looked up again only once the
-// reader has passed them, so that each search covers a stretch of the text once.
+// reader has passed them, so that each search covers a stretch of the text once. Module variables
+// rather than fields of an object, read faster in the hot loop; decoding never runs twice at once.
 let nextQuote = -1;
 let nextBackslash = -1;
 let nextControl = -1;
 const nextControlAt: number[] = controlCharacters.map(() => -1);
+// Where the string or member name that was read last ends: past its closing quote or its colon.
+let readEnd = 0;
+// For each depth, the member names of the latest object there in order, and how the text wrote
+// each with the brace or comma before it and the colon after it; see readMemberName.
+const namesByNesting: string[][] = [];
+const writtenNamesByNesting: (string | undefined)[][] = [];
 
-function fail(problem: string): never {
+function fail(text: string, problem: string, at: number): never {
   const found = at < text.length ? JSON.stringify(text.charAt(at)) : 'the end of the text';
   throw new FormatFailure(`${problem} at position ${at} (found ${found})`);
 }
 
-/** Moves past any blanks and answers the code of the character there (NaN at the end). */
-function skipBlanks(): number {
-  let code = text.charCodeAt(at);
-  if (code > 0x20) return code;
-  while (isBlank(code)) code = text.charCodeAt(++at);
-  return code;
-}
-
-function readValue(): JsonValue {
-  const code = skipBlanks();
-  if (code === quote) {
-    at++;
-    return readString();
-  }
-  if (code === openBrace) return readObject();
-  if (code === openBracket) return readArray();
-  if (code === minus || isDigit(code)) return readNumber();
-  if (code === 0x74 && follows('rue')) return true;
-  if (code === 0x66 && follows('alse')) return false;
-  if (code === 0x6e && follows('ull')) return null;
-  return fail('Expected a JSON value');
-}
-
-function enterContainer(): void {
-  if (++nesting > deepestNesting) fail(`Nesting deeper than ${deepestNesting} levels`);
-  at++;
-}
-
-function readObject(): JsonObject {
-  enterContainer();
-  const members: JsonObject = new Map();
-  let code = skipBlanks();
-  if (code === closeBrace) {
-    at++;
-    nesting--;
-    return members;
-  }
-  let names = namesByNesting[nesting];
-  if (names === undefined) {
-    names = [];
-    namesByNesting[nesting] = names;
-  }
-  for (let index = 0; ; index++) {
-    if (code !== quote) fail('Expected a member name');
-    at++;
-    const name = readMemberName(names, index);
-    if (skipBlanks() !== colon) fail('Expected ":"');
-    at++;
-    // Map.set keeps a repeated member in its first place and gives it the last value.
-    members.set(name, readValue());
-    code = skipBlanks();
-    at++;
-    if (code === comma) {
-      code = skipBlanks();
-    } else if (code === closeBrace) {
-      nesting--;
-      return members;
-    } else {
-      at--;
-      fail('Expected "," or "}"');
-    }
-  }
-}
-
-function readArray(): JsonValue[] {
-  enterContainer();
-  const elements: JsonValue[] = [];
-  if (skipBlanks() === closeBracket) {
-    at++;
-    nesting--;
-    return elements;
-  }
-  for (;;) {
-    elements.push(readValue());
-    const code = skipBlanks();
-    at++;
-    if (code === closeBracket) {
-      nesting--;
-      return elements;
-    }
-    if (code !== comma) {
-      at--;
-      fail('Expected "," or "]"');
-    }
-  }
-}
-
-/** Whether `rest` follows the letter at `at`; if so, moves past it. */
-function follows(rest: string): boolean {
-  const start = at + 1;
-  for (let index = 0; index < rest.length; index++) {
-    if (text.charCodeAt(start + index) !== rest.charCodeAt(index)) return false;
-  }
-  at = start + rest.length;
-  return true;
-}
-
 /**
- * Reads the rest of a member name whose opening quote is behind `at`. The records of a list repeat
- * their member names in the same places, so a name equal to the one in the same place of the
- * previous object at this depth is replaced by that string: the copy just read dies young, and the
- * objects share one string whose hash is already known, which spares hashing and keeping
- * thousands of copies.
+ * Reads the string whose opening quote stands just before `start`, and sets readEnd past its
+ * closing quote. The next quote, backslash and control character are found with indexOf, which is
+ * much faster than a loop over the characters; a string without escapes is one slice of the text.
  */
-function readMemberName(names: string[], index: number): string {
-  const name = readString();
-  const known = names[index];
-  if (name === known) return known;
-  names[index] = name;
-  return name;
-}
-
-/**
- * Reads the rest of a string whose opening quote is behind `at`. The next quote, backslash and
- * control character are found with indexOf, which is much faster than a
- * loop over the characters; a string without escapes, as most are, is one slice of the text.
- */
-function readString(): string {
+function readString(text: string, start: number): string {
   let result = '';
-  let stretchStart = at;
+  let stretchStart = start;
+  let at = start;
   for (;;) {
     if (nextQuote < at) nextQuote = text.indexOf('"', at) >>> 0;
     if (nextBackslash < at) nextBackslash = text.indexOf('\\', at) >>> 0;
-    if (nextControl < at) nextControl = findControl(at);
+    if (nextControl < at) nextControl = findControl(text, at);
     if (nextQuote < nextBackslash && nextQuote < nextControl) {
-      at = nextQuote + 1;
+      readEnd = nextQuote + 1;
       return result + text.slice(stretchStart, nextQuote);
     }
     // A control character, or the end of the text, comes before the next escape.
     if (nextControl < nextBackslash || nextBackslash >= text.length) {
       at = Math.min(nextControl, text.length);
-      fail(at < text.length ? 'Control character in a string' : 'Unterminated string');
+      fail(text, at < text.length ? 'Control character in a string' : 'Unterminated string', at);
     }
-    result += text.slice(stretchStart, nextBackslash);
-    at = nextBackslash;
-    result += readEscape();
+    result += text.slice(stretchStart, nextBackslash) + readEscape(text, nextBackslash);
+    at = nextBackslash + (text.charCodeAt(nextBackslash + 1) === 0x75 ? 6 : 2);
     stretchStart = at;
   }
 }
 
-/** Reads the escape at `at` and answers the character that it stands for. */
-function readEscape(): string {
+/** Reads the escape whose backslash stands at `at` and answers the character it stands for. */
+function readEscape(text: string, at: number): string {
   const letter = text.charCodeAt(at + 1);
   if (letter === 0x75) {
     let unit = 0;
     for (let index = at + 2; index < at + 6; index++) {
       const digit = hexDigitValue(text.charCodeAt(index));
-      if (digit < 0) {
-        at = index;
-        fail('Expected four hexadecimal digits after "\\u"');
-      }
+      if (digit < 0) fail(text, 'Expected four hexadecimal digits after "\\u"', index);
       unit = unit * 16 + digit;
     }
-    at += 6;
     // A surrogate pair arrives as two escapes; joined, their two units form one character.
     return String.fromCharCode(unit);
   }
   const character = simpleEscapes.get(letter);
-  if (character === undefined) {
-    at++;
-    fail('Unknown escape');
-  }
-  at += 2;
+  if (character === undefined) fail(text, 'Unknown escape', at + 1);
   return character;
 }
 
-// One indexOf for each control character is much faster than a search for all of them at once.
-function findControl(start: number): number {
+// One indexOf for each control character is much faster on V8 than one search for all of them.
+function findControl(text: string, start: number): number {
   let nearest = 0xffffffff;
   for (let code = 0; code < 0x20; code++) {
     let next = nextControlAt[code]!;
@@ -262,32 +141,194 @@ function findControl(start: number): number {
   return nearest;
 }
 
-function readNumber(): JsonNumber {
-  const start = at;
-  if (text.charCodeAt(at) === minus) at++;
-  const first = text.charCodeAt(at);
-  if (first === digitZero) at++;
-  else if (isDigit(first)) skipDigits();
-  else fail('Expected a digit');
-  if (text.charCodeAt(at) === dot) {
-    at++;
-    skipDigits();
-  }
-  const exponent = text.charCodeAt(at);
-  if (exponent === 0x65 || exponent === 0x45) {
-    at++;
-    const sign = text.charCodeAt(at);
-    if (sign === plus || sign === minus) at++;
-    skipDigits();
-  }
-  return new JsonNumber(text.slice(start, at));
+/** Answers where the digits from `at` end; there must be one at least. */
+function skipDigits(text: string, at: number): number {
+  let code = text.charCodeAt(at);
+  if (!isDigit(code)) fail(text, 'Expected a digit', at);
+  do code = text.charCodeAt(++at);
+  while (isDigit(code));
+  return at;
 }
 
-/** Moves past one or more digits. */
-function skipDigits(): void {
-  if (!isDigit(text.charCodeAt(at))) fail('Expected a digit');
-  do at++;
-  while (isDigit(text.charCodeAt(at)));
+/**
+ * Reads a member name and its colon from `start`, just past the brace or comma before it, and
+ * sets readEnd past the colon.
+ *
+ * The records of a list repeat their member names in the same places. A name equal to the one in
+ * the same place of the previous object at its depth is replaced by that string: the copy just
+ * read dies young, and the objects share one string whose hash is already known. And a name
+ * without escapes or blanks around it is kept as written, from the brace or comma before it to
+ * its colon, so that readText can match the next object's name in this place in one look.
+ */
+function readMemberName(
+  text: string,
+  start: number,
+  names: string[],
+  writtenNames: (string | undefined)[],
+  index: number,
+): string {
+  let at = start;
+  let code = text.charCodeAt(at);
+  while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++at);
+  if (code !== quote) fail(text, 'Expected a member name', at);
+  let name = readString(text, at + 1);
+  const nameEnd = readEnd;
+  code = text.charCodeAt(nameEnd);
+  at = nameEnd;
+  while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++at);
+  if (code !== colon) fail(text, 'Expected ":"', at);
+  readEnd = at + 1;
+  const known = names[index];
+  if (name === known) name = known;
+  else names[index] = name;
+  // Each escape is longer than the character that it stands for.
+  const asWritten = name.length === nameEnd - start - 2 && at === nameEnd;
+  writtenNames[index] = asWritten ? text.slice(start - 1, readEnd) : undefined;
+  return name;
+}
+
+/**
+ * Reads the whole text in one loop, the open containers on stacks of its own rather than in nested
+ * calls: on Hermes a call costs much more than a few lines inline.
+ */
+function readText(text: string): JsonValue {
+  let at = 0;
+  // The innermost open container, whether it is an object, how many members or elements it has
+  // so far and, for an object, the name of the member being read and the names of the previous
+  // object at this depth.
+  let container: JsonObject | JsonValue[] | null = null;
+  let isObject = false;
+  let count = 0;
+  let name = '';
+  let names: string[] = [];
+  let writtenNames: (string | undefined)[] = [];
+  // How many containers are open and, for each, the container around it with its count and
+  // member name: stacks kept by their depth, since push and pop are calls on Hermes.
+  let depth = 0;
+  const outerContainers: (JsonObject | JsonValue[] | null)[] = [];
+  const outerCounts: number[] = [];
+  const outerNames: string[] = [];
+  for (;;) {
+    let code = text.charCodeAt(at);
+    while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++at);
+    let value: JsonValue = null;
+    // A container just opened has no value to file yet.
+    let opened = false;
+    if (code === quote) {
+      // Most strings have no escape and end before the next backslash and control character
+      // already found: one search and a slice, inline; readString reads the others.
+      at++;
+      if (nextQuote < at) nextQuote = text.indexOf('"', at) >>> 0;
+      if (
+        nextQuote < nextBackslash &&
+        nextQuote < nextControl &&
+        at <= nextBackslash &&
+        at <= nextControl
+      ) {
+        value = text.slice(at, nextQuote);
+        at = nextQuote + 1;
+      } else {
+        value = readString(text, at);
+        at = readEnd;
+      }
+    } else if (code === openBrace || code === openBracket) {
+      if (depth === deepestNesting) fail(text, `Nesting deeper than ${deepestNesting} levels`, at);
+      outerContainers[depth] = container;
+      outerCounts[depth] = count;
+      outerNames[depth] = name;
+      isObject = code === openBrace;
+      if (isObject) {
+        container = new Map();
+        names = namesByNesting[depth] ??= [];
+        writtenNames = writtenNamesByNesting[depth] ??= [];
+      } else {
+        container = [];
+      }
+      count = 0;
+      depth++;
+      opened = true;
+    } else if (code === minus || isDigit(code)) {
+      const start = at;
+      if (code === minus) code = text.charCodeAt(++at);
+      if (code === digitZero) at++;
+      else at = skipDigits(text, at);
+      if (text.charCodeAt(at) === dot) at = skipDigits(text, at + 1);
+      code = text.charCodeAt(at);
+      if (code === 0x65 || code === 0x45) {
+        code = text.charCodeAt(++at);
+        if (code === plus || code === minus) at++;
+        at = skipDigits(text, at);
+      }
+      value = new JsonNumber(text.slice(start, at));
+    } else if (code === 0x74 && text.startsWith('rue', at + 1)) {
+      at += 4;
+      value = true;
+    } else if (code === 0x66 && text.startsWith('alse', at + 1)) {
+      at += 5;
+      value = false;
+    } else if (code === 0x6e && text.startsWith('ull', at + 1)) {
+      at += 4;
+      value = null;
+    } else {
+      fail(text, 'Expected a JSON value', at);
+    }
+    // File the value, then move past the brace, bracket or comma before the next member or
+    // element, or past the end of each container that the value completes.
+    for (;;) {
+      if (!opened) {
+        if (container === null) {
+          code = text.charCodeAt(at);
+          while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++at);
+          if (at < text.length) fail(text, 'Unexpected text after the JSON value', at);
+          return value;
+        }
+        // Map.set keeps a repeated member in its first place and gives it the last value.
+        if (isObject) (container as JsonObject).set(name, value);
+        else (container as JsonValue[]).push(value);
+      }
+      opened = false;
+      if (isObject) {
+        const written = writtenNames[count];
+        if (written !== undefined && text.startsWith(written, at)) {
+          name = names[count]!;
+          count++;
+          at += written.length;
+          break;
+        }
+      }
+      code = text.charCodeAt(at);
+      while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++at);
+      at++;
+      const closing = isObject ? closeBrace : closeBracket;
+      if (count === 0) {
+        // Just past the brace or bracket that opened the container, which may close at once.
+        let next = at;
+        code = text.charCodeAt(next);
+        while (code <= 0x20 && isBlank(code)) code = text.charCodeAt(++next);
+        if (code === closing) at = next + 1;
+      } else if (code !== comma && code !== closing) {
+        fail(text, isObject ? 'Expected "," or "}"' : 'Expected "," or "]"', at - 1);
+      }
+      if (code !== closing) {
+        if (isObject) {
+          name = readMemberName(text, at, names, writtenNames, count);
+          at = readEnd;
+        }
+        count++;
+        break;
+      }
+      value = container;
+      depth--;
+      container = outerContainers[depth] ?? null;
+      count = outerCounts[depth]!;
+      name = outerNames[depth]!;
+      isObject = container instanceof Map;
+      if (isObject) {
+        names = namesByNesting[depth - 1]!;
+        writtenNames = writtenNamesByNesting[depth - 1]!;
+      }
+    }
+  }
 }
 
 /**
@@ -296,22 +337,15 @@ function skipDigits(): void {
  * FormatFailure whose message names the position.
  */
 export function decodeJson(json: string): JsonValue {
-  text = json;
-  at = 0;
-  nesting = 0;
   nextQuote = -1;
   nextBackslash = -1;
   nextControl = -1;
   nextControlAt.fill(-1);
-  namesByNesting.length = 0;
   try {
-    const value = readValue();
-    skipBlanks();
-    if (at < text.length) fail('Unexpected text after the JSON value');
-    return value;
+    return readText(json);
   } finally {
-    text = '';
     namesByNesting.length = 0;
+    writtenNamesByNesting.length = 0;
   }
 }
 
