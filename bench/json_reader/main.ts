@@ -67,7 +67,15 @@ function hermesBinaries(): string | undefined {
   };
   const folder = folders[`${process.platform}-${process.arch}`];
   if (folder === undefined) return undefined;
-  return join(requireFromRoot.resolve('hermes-engine-cli/package.json'), '..', folder);
+  return join(hermesPackage(), '..', folder);
+}
+
+function hermesPackage(): string {
+  try {
+    return requireFromRoot.resolve('hermes-engine-cli/package.json');
+  } catch {
+    throw new Error('hermes-engine-cli is not installed: run npm install at the repository root');
+  }
 }
 
 // What Metro tells the preset when it builds the app for a phone.
@@ -158,14 +166,14 @@ function ratios(label: string, rates: number[], chosen: Reader[]): string {
 
 const workDir = mkdtempSync(join(tmpdir(), 'json-reader-bench-'));
 try {
+  const binaries = hermesBinaries();
+  const hermesVersion = (JSON.parse(readFileSync(hermesPackage(), 'utf8')) as { version: string })
+    .version;
   const chosen = readers(workDir);
   const decoders = await Promise.all(chosen.map(decoderOf));
   const nodeRates = replies.map((reply) =>
     medianRates([JSON.parse, ...decoders], reply.text, nodeRounds, () => performance.now()),
   );
-  const binaries = hermesBinaries();
-  const hermesVersion = (requireFromRoot('hermes-engine-cli/package.json') as { version: string })
-    .version;
   const onHermes =
     binaries === undefined ? undefined : await hermesRates(binaries, chosen, workDir);
   console.log(
