@@ -53,9 +53,10 @@ export class Records {
   cylinders(): CylinderRecord[] {
     return this.db
       .prepare(
-        `select c.qr_code as qrCode, c.cylinder_code as cylinderCode, c.cylinder_type as cylinderType,
+        `select c.qr_code as qrCode, c.cylinder_code as cylinderCode, t.name as cylinderType,
                 c.vendor, c.status
            from cylinder c join hospital h on h.id = c.hospital_id
+           join cylinder_type t on t.id = c.cylinder_type_id
           where h.name = ? order by c.id`,
       )
       .all(DEMO_HOSPITAL) as CylinderRecord[];

@@ -6,15 +6,50 @@ import { MOVES } from './cylinder_states.ts';
 import type { NewCylinder, Store } from './db/database.ts';
 import type { ScryptCost } from './passwords.ts';
 import { hashPassword } from './passwords.ts';
+import type { CylinderTypeDefinition } from './repositories/cylinder_types.ts';
+import { listCylinderTypes, saveCylinderType, setParLevel } from './repositories/cylinder_types.ts';
 import { addCylinders } from './repositories/cylinders.ts';
+import { recordDelivery } from './repositories/deliveries.ts';
 import { addHospital, findHospitalByName } from './repositories/hospitals.ts';
 import { applyStatusUpdate } from './repositories/status_updates.ts';
 import { addUser } from './repositories/users.ts';
+import type { CalendarDate } from './rules/calendar.ts';
+import { addDays, todayIn } from './rules/calendar.ts';
 
 export const DEMO_HOSPITAL = 'Velmora Demo Hospital';
 export const DEMO_USER_NAME = 'demo';
 
-const TYPES = ['B-type 10 L', 'D-type 46 L', 'Jumbo 47 L'];
+const TYPES: readonly CylinderTypeDefinition[] = [
+  {
+    name: 'B-type 10 L',
+    gas: 'Oxygen',
+    size: '10 L',
+    unit: 'bar',
+    full: 200,
+    empty: 20,
+    testIntervalYears: 10,
+  },
+  {
+    name: 'D-type 46 L',
+    gas: 'Oxygen',
+    size: '46 L',
+    unit: 'bar',
+    full: 200,
+    empty: 20,
+    testIntervalYears: 10,
+  },
+  {
+    name: 'Jumbo 47 L',
+    gas: 'Oxygen',
+    size: '47 L',
+    unit: 'psi',
+    full: 2900,
+    empty: 300,
+    testIntervalYears: 5,
+  },
+];
+/** The store lead wants this many filled D-types on hand; the demo falls short of it. */
+const D_TYPE_PAR = 8;
 const VENDORS = ['Korvane Medical Gases', 'Northgate Oxygen', 'Riverside Industrial Gas'];
 const CYLINDERS = 36;
 const HOUR_MS = 60 * 60_000;
@@ -28,10 +63,30 @@ function sequence(seed: number): () => number {
   };
 }
 
-function readingFor(update: StatusUpdateType, next: () => number): string {
-  if (update === StatusUpdateType.CheckIn) return `${140 + Math.floor(next() * 60)} bar`;
-  if (update === StatusUpdateType.Reject) return `${Math.floor(next() * 60)} bar`;
-  return '';
+/** Readings as staff type them: mostly full, now and then partly full, in the type's unit. */
+function readingFor(
+  update: StatusUpdateType,
+  type: CylinderTypeDefinition,
+  next: () => number,
+): string {
+  const share =
+    update === StatusUpdateType.CheckIn ? (next() < 0.85 ? 1 : 0.6 + next() * 0.3) : next() * 0.3;
+  if (update !== StatusUpdateType.CheckIn && update !== StatusUpdateType.Reject) return '';
+  return `${Math.round(type.full * share).toLocaleString('en-US')} ${type.unit}`;
+}
+
+/**
+ * The supplier's record of each cylinder: mostly current, with a few overdue tests and
+ * expired or expiring batches so that the dashboard shows what needs attention.
+ */
+function deliveryFor(index: number, today: CalendarDate, type: CylinderTypeDefinition) {
+  const testAge = index % 11 === 5 ? type.testIntervalYears * 365 + 40 : 200 + (index % 7) * 150;
+  const expiresIn = index % 13 === 4 ? -12 : index % 10 === 7 ? 18 : 300 + (index % 5) * 60;
+  return {
+    batchNumber: `B-${2400 + (index % 4)}`,
+    productExpiry: addDays(today, expiresIn),
+    testDate: addDays(today, -testAge),
+  };
 }
 
 /** The demo password: the configured one, or a new random one that the caller shows once. */
@@ -63,19 +118,44 @@ export async function seedDemo(
     hospital_id: hospitalId,
   });
 
+  for (const type of TYPES) await saveCylinderType(db, hospitalId, type);
+  const types = await listCylinderTypes(db, hospitalId);
+  const typeOf = (index: number) => TYPES[index % TYPES.length] as CylinderTypeDefinition;
+  const typeId = (name: string) => types.find((type) => type.name === name)?.id ?? 0;
+  await setParLevel(db, typeId('D-type 46 L'), '', D_TYPE_PAR);
+
   const cylinders: NewCylinder[] = [];
   for (let index = 1; index <= CYLINDERS; index += 1) {
     const code = `OX-${String(index).padStart(4, '0')}`;
     cylinders.push({
       qr_code: `VELMORA-DEMO-${code}`,
       cylinder_code: code,
-      cylinder_type: TYPES[index % TYPES.length] ?? '',
+      cylinder_type_id: typeId(typeOf(index).name),
       vendor: VENDORS[Math.floor(index / TYPES.length) % VENDORS.length] ?? '',
       hospital_id: hospitalId,
       status: DashboardStatusCode.Unknown,
     });
   }
   await addCylinders(db, cylinders);
+  const today = todayIn(timeZone, now);
+  const registered = await db
+    .selectFrom('cylinder')
+    .select(['id', 'cylinder_code'])
+    .where('hospital_id', '=', hospitalId)
+    .orderBy('cylinder_code')
+    .execute();
+  await db.transaction().execute((trx) =>
+    recordDelivery(
+      trx,
+      hospitalId,
+      'demo delivery',
+      registered.map((cylinder, index) => ({
+        cylinderId: cylinder.id,
+        ...deliveryFor(index + 1, today, typeOf(index + 1)),
+      })),
+      now - 8 * 24 * HOUR_MS,
+    ),
+  );
 
   const next = sequence(20_240_601);
   let time = now - 7 * 24 * HOUR_MS;
@@ -92,16 +172,18 @@ export async function seedDemo(
       if (type === undefined || move === undefined) break;
       const update = Number(type) as StatusUpdateType;
       time += Math.floor(next() * HOUR_MS);
-      await applyStatusUpdate(store, {
+      const outcome = await applyStatusUpdate(store, {
         hospitalId,
+        timeZone,
         userId,
         qrCode: cylinder.qr_code,
         update,
-        reading: readingFor(update, next),
+        reading: readingFor(update, typeOf(index + 1), next),
         comments: update === StatusUpdateType.Reject ? 'Valve leaks when opened' : '',
         now: Math.min(time, now),
       });
-      status = move.to;
+      // The rules keep an overdue or expired cylinder from a ward, as they would on a phone.
+      if (outcome.kind === 'done') status = outcome.status;
     }
   }
 }

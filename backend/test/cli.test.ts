@@ -7,10 +7,18 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
+import { saveCylinderType } from '../src/repositories/cylinder_types.ts';
 import { readSettings } from '../src/settings.ts';
 import { runCli } from './process.ts';
 import type { TestDatabase } from './support.ts';
-import { createTestDatabase, DATABASE_KINDS, member, postScript } from './support.ts';
+import {
+  addTestType,
+  createTestDatabase,
+  D_TYPE,
+  DATABASE_KINDS,
+  member,
+  postScript,
+} from './support.ts';
 
 for (const kind of DATABASE_KINDS) {
   describe(`the command line on ${kind}`, () => {
@@ -105,6 +113,13 @@ for (const kind of DATABASE_KINDS) {
     });
 
     it('imports a good file whole', async () => {
+      const hospital = await database.store.db
+        .selectFrom('hospital')
+        .select('id')
+        .where('name', '=', 'St Brigid')
+        .executeTakeFirstOrThrow();
+      await saveCylinderType(database.store.db, hospital.id, D_TYPE);
+      await addTestType(database.store.db, hospital.id, { name: 'Jumbo 47 L' });
       const file = join(database.sqliteFile, '..', 'good.csv');
       writeFileSync(
         file,

@@ -41,7 +41,7 @@ for (const kind of DATABASE_KINDS) {
         codes.map((code) => ({
           qr_code: `QR-${code}`,
           cylinder_code: code,
-          cylinder_type: 'D-type 46 L',
+          cylinder_type_id: server.seed.types.aldricD,
           vendor: 'Korvane',
           hospital_id: server.seed.aldric,
           status: DashboardStatusCode.Filled,

@@ -41,7 +41,7 @@ for (const kind of DATABASE_KINDS) {
     it('keeps every acknowledged update and its scan after a restart', async () => {
       const database = await createTestDatabase(kind);
       try {
-        const { aldric } = await seedHospitals(database.store);
+        const { aldric, types } = await seedHospitals(database.store);
         const codes = Array.from(
           { length: CYLINDERS },
           (_, index) => `K-${String(index).padStart(3, '0')}`,
@@ -51,7 +51,7 @@ for (const kind of DATABASE_KINDS) {
           codes.map((code) => ({
             qr_code: `QR-${code}`,
             cylinder_code: code,
-            cylinder_type: 'D-type 46 L',
+            cylinder_type_id: types.aldricD,
             vendor: 'Korvane',
             hospital_id: aldric,
             status: DashboardStatusCode.Filled,

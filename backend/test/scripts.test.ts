@@ -430,7 +430,7 @@ for (const kind of DATABASE_KINDS) {
           .values({
             qr_code: qrCode,
             cylinder_code: 'A-99',
-            cylinder_type: 'Jumbo 47 L',
+            cylinder_type_id: server.seed.types.aldricJumbo,
             vendor: 'Northgate',
             hospital_id: server.seed.aldric,
             status: 3,

@@ -14,6 +14,8 @@ import { openStore } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { ScryptCost } from '../src/passwords.ts';
 import { hashPassword } from '../src/passwords.ts';
+import type { CylinderTypeDefinition } from '../src/repositories/cylinder_types.ts';
+import { saveCylinderType } from '../src/repositories/cylinder_types.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import { addHospital } from '../src/repositories/hospitals.ts';
 import { addUser } from '../src/repositories/users.ts';
@@ -103,6 +105,21 @@ export async function seedHospitals(store: Store) {
     hospital_id: harbour,
   });
   const { Filled, InUse, Empty, Rejected, Refill, Unknown } = DashboardStatusCode;
+  const types = {
+    aldricD: await addTestType(db, aldric, D_TYPE),
+    aldricB: await addTestType(db, aldric, B_TYPE),
+    // As the migration leaves a free-text type: no rules yet, readings kept as typed.
+    aldricJumbo: await addTestType(db, aldric, { name: 'Jumbo 47 L' }),
+    harbourD: await addTestType(db, harbour, D_TYPE),
+  };
+  const typeIds: Record<string, Record<string, number>> = {
+    [aldric]: {
+      'D-type 46 L': types.aldricD,
+      'B-type 10 L': types.aldricB,
+      'Jumbo 47 L': types.aldricJumbo,
+    },
+    [harbour]: { 'D-type 46 L': types.harbourD },
+  };
   const cylinder = (
     code: string,
     type: string,
@@ -112,7 +129,7 @@ export async function seedHospitals(store: Store) {
   ) => ({
     qr_code: `QR-${code}`,
     cylinder_code: code,
-    cylinder_type: type,
+    cylinder_type_id: typeIds[hospital]?.[type] ?? 0,
     vendor,
     hospital_id: hospital,
     status,
@@ -127,7 +144,50 @@ export async function seedHospitals(store: Store) {
     cylinder('A-06', 'Jumbo 47 L', 'Northgate', Filled),
     cylinder('H-01', 'D-type 46 L', 'Korvane', Filled, harbour),
   ]);
-  return { aldric, harbour, nurse, porter };
+  return { aldric, harbour, nurse, porter, types };
+}
+
+/** A pressure type: full at 200 bar, empty at 20 bar or below, tested every 10 years. */
+export const D_TYPE: CylinderTypeDefinition = {
+  name: 'D-type 46 L',
+  gas: 'Oxygen',
+  size: '46 L',
+  unit: 'bar',
+  full: 200,
+  empty: 20,
+  testIntervalYears: 10,
+};
+
+/** A weighed type: 14.2 kg full, 11.8 kg or less empty, tested every 5 years. */
+export const B_TYPE: CylinderTypeDefinition = {
+  name: 'B-type 10 L',
+  gas: 'Oxygen',
+  size: '10 L',
+  unit: 'kg',
+  full: 14.2,
+  empty: 11.8,
+  testIntervalYears: 5,
+};
+
+/** A type with its rules, or with none when only its name is given. */
+export async function addTestType(
+  db: Store['db'],
+  hospitalId: number,
+  type: CylinderTypeDefinition | { name: string },
+): Promise<number> {
+  if ('unit' in type) await saveCylinderType(db, hospitalId, type);
+  else
+    await db
+      .insertInto('cylinder_type')
+      .values({ hospital_id: hospitalId, name: type.name })
+      .execute();
+  const { id } = await db
+    .selectFrom('cylinder_type')
+    .select('id')
+    .where('hospital_id', '=', hospitalId)
+    .where('name', '=', type.name)
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Encodes form fields exactly as the app does: UTF-8, "+" for a blank, upper-case escapes. */

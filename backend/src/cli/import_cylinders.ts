@@ -2,6 +2,7 @@ import { DashboardStatusCode, fieldLimits } from '@velmora/protocol';
 
 import { STATUS_WORDS } from '../cylinder_states.ts';
 import type { NewCylinder, Store } from '../db/database.ts';
+import { listCylinderTypes } from '../repositories/cylinder_types.ts';
 import {
   addCylinders,
   registeredCylinderCodes,
@@ -9,7 +10,16 @@ import {
 } from '../repositories/cylinders.ts';
 import { CsvError, parseCsv } from './csv.ts';
 
-export const CSV_COLUMNS = ['qrCode', 'cylinderCode', 'cylinderType', 'vendor', 'status'] as const;
+export const CSV_COLUMNS = [
+  'qrCode',
+  'cylinderCode',
+  'cylinderType',
+  'vendor',
+  'status',
+  'ward',
+] as const;
+
+const OPTIONAL_COLUMNS: readonly string[] = ['status', 'ward'];
 
 const TEXT_LIMIT = 200;
 const MOST_ERRORS_SHOWN = 20;
@@ -40,15 +50,18 @@ export async function importCylinders(
   const [header, ...rows] = readRecords(csvText);
   if (header === undefined) throw new ImportError('the file is empty');
   const columns = header.fields.map((name) => name.trim().toLowerCase());
-  const required = CSV_COLUMNS.filter((column) => column !== 'status');
+  const required = CSV_COLUMNS.filter((column) => !OPTIONAL_COLUMNS.includes(column));
   const missing = required.filter((column) => !columns.includes(column.toLowerCase()));
   if (missing.length > 0) {
     throw new ImportError(
-      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${CSV_COLUMNS.join(',')}, status optional)`,
+      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${CSV_COLUMNS.join(',')}, status and ward optional)`,
     );
   }
   const columnIndex = (name: string) => columns.indexOf(name.toLowerCase());
 
+  const typeIds = new Map(
+    (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.name, type.id]),
+  );
   const errors: string[] = [];
   const cylinders: NewCylinder[] = [];
   const linesByQrCode = new Map<string, number>();
@@ -75,6 +88,13 @@ export async function importCylinders(
         `status "${statusText}" is not one of ${Object.values(STATUS_WORDS).join(', ')}`,
       );
     }
+    const typeId = typeIds.get(value('cylinderType'));
+    if (typeId === undefined && value('cylinderType').trim() !== '') {
+      problems.push(
+        `cylinderType "${value('cylinderType')}" is not a type of this hospital (add it with add-type or import-types)`,
+      );
+    }
+    const ward = columnIndex('ward') === -1 ? '' : value('ward').trim();
     const earlierQr = linesByQrCode.get(value('qrCode'));
     if (earlierQr !== undefined) problems.push(`qrCode repeats line ${earlierQr}`);
     const earlierCode = linesByCylinderCode.get(value('cylinderCode'));
@@ -87,7 +107,8 @@ export async function importCylinders(
       cylinders.push({
         qr_code: value('qrCode'),
         cylinder_code: value('cylinderCode'),
-        cylinder_type: value('cylinderType'),
+        cylinder_type_id: typeId ?? 0,
+        ward: ward === '' ? null : ward,
         vendor: value('vendor'),
         hospital_id: hospitalId,
         status: status ?? DashboardStatusCode.Unknown,

@@ -22,15 +22,68 @@ export interface UserTable {
   hospital_id: number;
 }
 
+/** The unit in which a type's readings are given and kept. */
+export type ReadingUnit = 'bar' | 'psi' | 'kg';
+
+export interface CylinderTypeTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** As staff see it, for example "D-type 46 L". */
+  name: string;
+  gas: Generated<string>;
+  size: Generated<string>;
+  /** The four rules below are all set or all null: a type migrated from free text has none yet. */
+  reading_unit: ReadingUnit | null;
+  full_reading: number | null;
+  /** At or below it the hospital's policy counts a cylinder as empty. */
+  empty_reading: number | null;
+  test_interval_years: number | null;
+}
+
 export interface CylinderTable {
   id: Generated<number>;
   qr_code: string;
   cylinder_code: string;
-  cylinder_type: string;
+  cylinder_type_id: number;
   vendor: string;
   hospital_id: number;
   /** A DashboardStatusCode. */
   status: number;
+  /** The ward whose store it belongs to, for ward par levels; null for the central store. */
+  ward: string | null;
+  /** 1 from a check-in below the type's full reading until the cylinder is emptied or leaves. */
+  partly_full: Generated<number>;
+  /** Dates are 'YYYY-MM-DD' on the hospital's calendar; null until a delivery records them. */
+  last_test_date: string | null;
+  batch_number: string | null;
+  product_expiry: string | null;
+}
+
+export interface ParLevelTable {
+  id: Generated<number>;
+  cylinder_type_id: number;
+  /** '' for the whole hospital. */
+  ward: string;
+  /** The filled cylinders that must be on hand. */
+  filled_minimum: number;
+}
+
+export interface DeliveryTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** Milliseconds since the epoch. */
+  received_at: number;
+  /** The supplier's file, as named when it was received. */
+  source: string;
+}
+
+export interface DeliveryItemTable {
+  id: Generated<number>;
+  delivery_id: number;
+  cylinder_id: number;
+  batch_number: string;
+  product_expiry: string;
+  test_date: string;
 }
 
 export interface SessionTable {
@@ -51,10 +104,21 @@ export interface ScanLogTable {
   update_type: number;
   status_before: number;
   status_after: number;
+  /** As typed. */
   reading: string;
+  /** The number read, in reading_unit (the type's); null where the type has no rules yet. */
+  reading_value: number | null;
+  reading_unit: ReadingUnit | null;
   comments: string;
+  /** What the scan was accepted despite, for example "Test overdue"; '' for nothing. */
+  flags: Generated<string>;
+  /** The cylinder's batch at the time of the scan. */
+  batch_number: string | null;
   /** Milliseconds since the epoch. */
   scanned_at: number;
+  /** Set on a correction: the entry it corrects, and why. */
+  corrects_scan_id: number | null;
+  correction_reason: string | null;
 }
 
 export interface SignInFailureTable {
@@ -68,7 +132,11 @@ export interface SignInFailureTable {
 export interface Database {
   hospital: HospitalTable;
   app_user: UserTable;
+  cylinder_type: CylinderTypeTable;
   cylinder: CylinderTable;
+  par_level: ParLevelTable;
+  delivery: DeliveryTable;
+  delivery_item: DeliveryItemTable;
   session: SessionTable;
   scan_log: ScanLogTable;
   sign_in_failure: SignInFailureTable;
@@ -78,6 +146,9 @@ export type Hospital = Selectable<HospitalTable>;
 export type User = Selectable<UserTable>;
 export type Cylinder = Selectable<CylinderTable>;
 export type NewCylinder = Insertable<CylinderTable>;
+export type CylinderType = Selectable<CylinderTypeTable>;
+export type NewCylinderType = Insertable<CylinderTypeTable>;
+export type ScanLogEntry = Selectable<ScanLogTable>;
 
 export type Dialect = 'sqlite' | 'postgres';
 

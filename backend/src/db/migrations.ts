@@ -111,15 +111,158 @@ function initialSchema(dialect: Dialect): Migration {
   };
 }
 
-function provider(dialect: Dialect): MigrationProvider {
+/**
+ * Cylinder types with their rules, test and expiry dates, par levels, deliveries, and the scan
+ * log's readings, flags and corrections. Each free-text type becomes a type of its hospital with
+ * no rules yet, so no cylinder and no scan is lost and no reading is judged by a guess.
+ */
+function cylinderRules(dialect: Dialect): Migration {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial_schema': initialSchema(dialect) }),
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('cylinder_type'), dialect)
+        .addColumn('hospital_id', 'bigint', (column) => column.notNull().references('hospital.id'))
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('gas', 'text', (column) => column.notNull().defaultTo(''))
+        .addColumn('size', 'text', (column) => column.notNull().defaultTo(''))
+        .addColumn('reading_unit', 'text')
+        .addColumn('full_reading', 'real')
+        .addColumn('empty_reading', 'real')
+        .addColumn('test_interval_years', 'integer')
+        .addUniqueConstraint('cylinder_type_name_per_hospital', ['hospital_id', 'name'])
+        .addCheckConstraint(
+          'cylinder_type_rules_all_or_none',
+          sql`(reading_unit is null and full_reading is null and empty_reading is null and test_interval_years is null)
+            or (reading_unit in ('bar', 'psi', 'kg') and full_reading > empty_reading and empty_reading >= 0
+                and test_interval_years > 0)`,
+        )
+        .execute();
+      await sql`insert into cylinder_type (hospital_id, name)
+        select distinct hospital_id, cylinder_type from cylinder`.execute(db);
+
+      await db.schema
+        .alterTable('cylinder')
+        .addColumn('cylinder_type_id', 'bigint', (column) => column.references('cylinder_type.id'))
+        .execute();
+      await sql`update cylinder set cylinder_type_id = (select t.id from cylinder_type t
+        where t.hospital_id = cylinder.hospital_id and t.name = cylinder.cylinder_type)`.execute(
+        db,
+      );
+      await db.schema.dropIndex('cylinder_counts').execute();
+      await db.schema.alterTable('cylinder').dropColumn('cylinder_type').execute();
+      if (dialect === 'postgres') {
+        await sql`alter table cylinder alter column cylinder_type_id set not null`.execute(db);
+      } else {
+        // SQLite adds no NOT NULL column to a table with rows; these triggers hold the same line.
+        for (const event of ['insert', 'update']) {
+          await sql`create trigger ${sql.raw(`cylinder_type_required_on_${event}`)} before ${sql.raw(event)} on cylinder
+            when new.cylinder_type_id is null
+            begin select raise(abort, 'cylinder.cylinder_type_id is required'); end`.execute(db);
+        }
+      }
+      for (const [name, type] of [
+        ['ward', 'text'],
+        ['last_test_date', 'text'],
+        ['batch_number', 'text'],
+        ['product_expiry', 'text'],
+      ] as const) {
+        await db.schema.alterTable('cylinder').addColumn(name, type).execute();
+      }
+      await db.schema
+        .alterTable('cylinder')
+        .addColumn('partly_full', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+
+      // The dashboard reads each of these from an index alone; the problem cards touch only
+      // the cylinders that have the problem.
+      const indexes: [string, string[]][] = [
+        ['cylinder_counts', ['hospital_id', 'cylinder_type_id', 'vendor', 'status']],
+        ['cylinder_by_test_date', ['hospital_id', 'cylinder_type_id', 'last_test_date', 'status']],
+        ['cylinder_by_expiry', ['hospital_id', 'product_expiry', 'status']],
+        ['cylinder_partly_full', ['hospital_id', 'partly_full', 'status']],
+        ['cylinder_by_ward', ['hospital_id', 'ward', 'cylinder_type_id', 'status']],
+      ];
+      for (const [name, columns] of indexes) {
+        await db.schema.createIndex(name).on('cylinder').columns(columns).execute();
+      }
+
+      await withId(db.schema.createTable('par_level'), dialect)
+        .addColumn('cylinder_type_id', 'bigint', (column) =>
+          column.notNull().references('cylinder_type.id'),
+        )
+        .addColumn('ward', 'text', (column) => column.notNull())
+        .addColumn('filled_minimum', 'integer', (column) =>
+          column.notNull().check(sql`filled_minimum > 0`),
+        )
+        .addUniqueConstraint('par_level_per_type_and_ward', ['cylinder_type_id', 'ward'])
+        .execute();
+
+      await withId(db.schema.createTable('delivery'), dialect)
+        .addColumn('hospital_id', 'bigint', (column) => column.notNull().references('hospital.id'))
+        .addColumn('received_at', 'bigint', (column) => column.notNull())
+        .addColumn('source', 'text', (column) => column.notNull())
+        .execute();
+      await withId(db.schema.createTable('delivery_item'), dialect)
+        .addColumn('delivery_id', 'bigint', (column) => column.notNull().references('delivery.id'))
+        .addColumn('cylinder_id', 'bigint', (column) => column.notNull().references('cylinder.id'))
+        .addColumn('batch_number', 'text', (column) => column.notNull())
+        .addColumn('product_expiry', 'text', (column) => column.notNull())
+        .addColumn('test_date', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('delivery_item_by_cylinder')
+        .on('delivery_item')
+        .column('cylinder_id')
+        .execute();
+
+      for (const [name, type] of [
+        ['reading_value', 'real'],
+        ['reading_unit', 'text'],
+        ['batch_number', 'text'],
+        ['correction_reason', 'text'],
+      ] as const) {
+        await db.schema.alterTable('scan_log').addColumn(name, type).execute();
+      }
+      await db.schema
+        .alterTable('scan_log')
+        .addColumn('flags', 'text', (column) => column.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('scan_log')
+        .addColumn('corrects_scan_id', 'bigint', (column) => column.references('scan_log.id'))
+        .execute();
+      await db.schema
+        .createIndex('scan_log_corrections')
+        .on('scan_log')
+        .column('corrects_scan_id')
+        .execute();
+      await db.schema
+        .createIndex('scan_log_by_time')
+        .on('scan_log')
+        .columns(['hospital_id', 'scanned_at'])
+        .execute();
+      if (dialect === 'postgres') {
+        // A truncate fires no delete trigger; the log must survive it too.
+        await sql`create trigger scan_log_no_truncate before truncate on scan_log
+          for each statement execute function scan_log_append_only()`.execute(db);
+      }
+    },
+  };
+}
+
+/** Every migration by name; the migrator runs them in order of name. */
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    getMigrations: () =>
+      Promise.resolve({
+        '0001_initial_schema': initialSchema(dialect),
+        '0003_cylinder_rules': cylinderRules(dialect),
+      }),
   };
 }
 
 /** Brings the schema up to date; safe to run at every start. */
 export async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
+  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
 }

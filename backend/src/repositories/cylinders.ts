@@ -3,13 +3,16 @@ import type { Kysely } from 'kysely';
 import type { Database, NewCylinder } from '../db/database.ts';
 
 export interface StatusCount {
-  cylinderType: string;
+  cylinderTypeId: number;
   vendor: string;
   status: number;
   count: number;
 }
 
-/** The hospital's cylinders counted by type, vendor and status together, in one pass. */
+/**
+ * The hospital's cylinders counted by type, vendor and status together, in one pass over an
+ * index; the caller names the types from their own small table.
+ */
 export async function countCylinders(
   db: Kysely<Database>,
   hospitalId: number,
@@ -17,13 +20,13 @@ export async function countCylinders(
   return db
     .selectFrom('cylinder')
     .select([
-      'cylinder_type as cylinderType',
+      'cylinder_type_id as cylinderTypeId',
       'vendor',
       'status',
       (eb) => eb.fn.countAll<number>().as('count'),
     ])
     .where('hospital_id', '=', hospitalId)
-    .groupBy(['cylinder_type', 'vendor', 'status'])
+    .groupBy(['cylinder_type_id', 'vendor', 'status'])
     .execute();
 }
 
@@ -31,17 +34,18 @@ export async function countCylinders(
 function cylindersOfHospital(db: Kysely<Database>, hospitalId: number) {
   return db
     .selectFrom('cylinder')
-    .where('hospital_id', '=', hospitalId)
-    .orderBy('cylinder_code')
-    .orderBy('id');
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+    .where('cylinder.hospital_id', '=', hospitalId)
+    .orderBy('cylinder.cylinder_code')
+    .orderBy('cylinder.id');
 }
 
 const statusColumns = [
-  'id',
-  'cylinder_code as cylinderCode',
-  'cylinder_type as cylinderType',
-  'vendor',
-  'status',
+  'cylinder.id as id',
+  'cylinder.cylinder_code as cylinderCode',
+  'cylinder_type.name as cylinderType',
+  'cylinder.vendor as vendor',
+  'cylinder.status as status',
 ] as const;
 
 export type CylinderStatusRow = Awaited<ReturnType<typeof listCylinderStatuses>>[number];
@@ -54,7 +58,7 @@ export async function listCylinderStatuses(db: Kysely<Database>, hospitalId: num
 /** Every cylinder of the hospital with its QR code, for its sticker. */
 export async function listCylinders(db: Kysely<Database>, hospitalId: number) {
   return cylindersOfHospital(db, hospitalId)
-    .select([...statusColumns, 'qr_code as qrCode'])
+    .select([...statusColumns, 'cylinder.qr_code as qrCode'])
     .execute();
 }
 

@@ -8,6 +8,10 @@ export interface ScanListing {
   cylinderCode: string;
   cylinderType: string;
   statusAfter: number;
+  /** The entry this one corrects, if it is a correction. */
+  correctsScanId: number | null;
+  /** Whether a later entry corrects this one. */
+  corrected: boolean;
   scannedAt: number;
   firstName: string;
   lastName: string;
@@ -19,16 +23,26 @@ export async function newestScans(
   hospitalId: number,
   limit: number,
 ): Promise<ScanListing[]> {
-  return db
+  const rows = await db
     .selectFrom('scan_log')
     .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
     .innerJoin('app_user', 'app_user.id', 'scan_log.user_id')
-    .select([
+    .select((eb) => [
       'scan_log.id as id',
       'cylinder.qr_code as qrCode',
       'cylinder.cylinder_code as cylinderCode',
-      'cylinder.cylinder_type as cylinderType',
+      'cylinder_type.name as cylinderType',
       'scan_log.status_after as statusAfter',
+      'scan_log.corrects_scan_id as correctsScanId',
+      eb
+        .exists(
+          eb
+            .selectFrom('scan_log as correction')
+            .select('correction.id')
+            .whereRef('correction.corrects_scan_id', '=', 'scan_log.id'),
+        )
+        .as('corrected'),
       'scan_log.scanned_at as scannedAt',
       'app_user.first_name as firstName',
       'app_user.last_name as lastName',
@@ -37,4 +51,6 @@ export async function newestScans(
     .orderBy('scan_log.id', 'desc')
     .limit(limit)
     .execute();
+  // SQLite answers EXISTS as 0 or 1.
+  return rows.map((row) => ({ ...row, corrected: Boolean(row.corrected) }));
 }

@@ -1,10 +1,17 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+import type { Transaction } from 'kysely';
 
-import { decideMove, isDashboardStatusCode } from '../cylinder_states.ts';
-import type { Store } from '../db/database.ts';
+import { isDashboardStatusCode } from '../cylinder_states.ts';
+import type { Database, Dialect, Store } from '../db/database.ts';
+import { todayIn } from '../rules/calendar.ts';
+import type { CylinderFacts, ScanJudgement } from '../rules/scan_rules.ts';
+import { judgeScan } from '../rules/scan_rules.ts';
+import { rulesOf } from './cylinder_types.ts';
 
 export interface StatusUpdate {
   hospitalId: number;
+  /** The hospital's, for the day on which test and product dates are judged. */
+  timeZone: string;
   userId: number;
   qrCode: string;
   update: StatusUpdateType;
@@ -16,50 +23,132 @@ export interface StatusUpdate {
 export type StatusUpdateOutcome =
   | { kind: 'unknown-cylinder' }
   | { kind: 'refused'; why: string }
-  | { kind: 'done'; cylinderCode: string; status: DashboardStatusCode };
+  | { kind: 'done'; cylinderCode: string; status: DashboardStatusCode; message: string };
+
+export interface ScanSubject extends CylinderFacts {
+  id: number;
+}
 
 /**
- * Moves the cylinder and appends its scan in one transaction. The cylinder row stays locked from
- * the read to the commit, so two updates of one cylinder never decide on the same old status.
+ * The cylinder with its type's rules, locked until the transaction ends where the dialect has
+ * row locks (SQLite's one connection already runs transactions one after another), so two scans
+ * of one cylinder never decide on the same old status.
  */
+export async function lockCylinder(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  hospitalId: number,
+  where: { qrCode: string } | { cylinderId: number },
+): Promise<ScanSubject | undefined> {
+  let query = trx
+    .selectFrom('cylinder')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+    .select([
+      'cylinder.id',
+      'cylinder.cylinder_code',
+      'cylinder.status',
+      'cylinder.partly_full',
+      'cylinder.last_test_date',
+      'cylinder.product_expiry',
+      'cylinder.batch_number',
+      'cylinder_type.name',
+      'cylinder_type.reading_unit',
+      'cylinder_type.full_reading',
+      'cylinder_type.empty_reading',
+      'cylinder_type.test_interval_years',
+    ])
+    .where('cylinder.hospital_id', '=', hospitalId);
+  query =
+    'qrCode' in where
+      ? query.where('cylinder.qr_code', '=', where.qrCode)
+      : query.where('cylinder.id', '=', where.cylinderId);
+  const row = await (
+    dialect === 'postgres' ? query.forUpdate('cylinder') : query
+  ).executeTakeFirst();
+  if (row === undefined) return undefined;
+  if (!isDashboardStatusCode(row.status)) {
+    throw new Error(`cylinder ${row.id} holds the unknown status ${row.status}`);
+  }
+  return {
+    id: row.id,
+    cylinderCode: row.cylinder_code,
+    typeName: row.name,
+    rules: rulesOf(row),
+    status: row.status,
+    partlyFull: row.partly_full === 1,
+    lastTestDate: row.last_test_date,
+    productExpiry: row.product_expiry,
+    batchNumber: row.batch_number,
+  };
+}
+
+export interface ScanEntry {
+  hospitalId: number;
+  userId: number;
+  update: StatusUpdateType;
+  reading: string;
+  comments: string;
+  now: number;
+  correction?: { scanId: number; reason: string };
+}
+
+/** Moves the cylinder as judged and appends its entry to the scan log. */
+export async function recordScan(
+  trx: Transaction<Database>,
+  cylinder: ScanSubject,
+  judgement: Extract<ScanJudgement, { allowed: true }>,
+  entry: ScanEntry,
+): Promise<void> {
+  await trx
+    .updateTable('cylinder')
+    .set({ status: judgement.to, partly_full: judgement.partlyFull ? 1 : 0 })
+    .where('id', '=', cylinder.id)
+    .execute();
+  await trx
+    .insertInto('scan_log')
+    .values({
+      hospital_id: entry.hospitalId,
+      cylinder_id: cylinder.id,
+      user_id: entry.userId,
+      update_type: entry.update,
+      status_before: cylinder.status,
+      status_after: judgement.to,
+      reading: entry.reading,
+      reading_value: judgement.readingValue,
+      reading_unit: judgement.readingUnit,
+      comments: entry.comments,
+      flags: judgement.flags.join('; '),
+      batch_number: cylinder.batchNumber,
+      scanned_at: entry.now,
+      corrects_scan_id: entry.correction?.scanId ?? null,
+      correction_reason: entry.correction?.reason ?? null,
+    })
+    .execute();
+}
+
+/** Judges the scan by the state machine and the type's rules, then moves and logs in one transaction. */
 export async function applyStatusUpdate(
   { db, dialect }: Store,
   request: StatusUpdate,
 ): Promise<StatusUpdateOutcome> {
   return db.transaction().execute(async (trx) => {
-    const query = trx
-      .selectFrom('cylinder')
-      .select(['id', 'cylinder_code', 'status'])
-      .where('qr_code', '=', request.qrCode)
-      .where('hospital_id', '=', request.hospitalId);
-    // SQLite has no row locks: its one connection already runs transactions one after another.
-    const cylinder = await (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    const cylinder = await lockCylinder(trx, dialect, request.hospitalId, {
+      qrCode: request.qrCode,
+    });
     if (cylinder === undefined) return { kind: 'unknown-cylinder' };
-    if (!isDashboardStatusCode(cylinder.status)) {
-      throw new Error(`cylinder ${cylinder.id} holds the unknown status ${cylinder.status}`);
-    }
-    const decision = decideMove(cylinder.cylinder_code, cylinder.status, request.update);
-    if (!decision.allowed) return { kind: 'refused', why: decision.why };
-
-    await trx
-      .updateTable('cylinder')
-      .set({ status: decision.to })
-      .where('id', '=', cylinder.id)
-      .execute();
-    await trx
-      .insertInto('scan_log')
-      .values({
-        hospital_id: request.hospitalId,
-        cylinder_id: cylinder.id,
-        user_id: request.userId,
-        update_type: request.update,
-        status_before: cylinder.status,
-        status_after: decision.to,
-        reading: request.reading,
-        comments: request.comments,
-        scanned_at: request.now,
-      })
-      .execute();
-    return { kind: 'done', cylinderCode: cylinder.cylinder_code, status: decision.to };
+    const judgement = judgeScan(
+      cylinder,
+      request.update,
+      request.reading,
+      todayIn(request.timeZone, request.now),
+    );
+    if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
+    await recordScan(trx, cylinder, judgement, request);
+    return {
+      kind: 'done',
+      cylinderCode: cylinder.cylinderCode,
+      status: judgement.to,
+      message: judgement.message,
+    };
   });
 }

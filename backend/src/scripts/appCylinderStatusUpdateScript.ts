@@ -1,7 +1,7 @@
 import { fieldLimits, scriptPaths, StatusUpdateType } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { isStatusUpdateType, STATUS_WORDS } from '../cylinder_states.ts';
+import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { applyStatusUpdate } from '../repositories/status_updates.ts';
@@ -53,6 +53,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
 
     const outcome = await applyStatusUpdate(context.store, {
       hospitalId: user.hospitalId,
+      timeZone: user.timeZone,
       userId: user.userId,
       qrCode: fields.qrcode,
       update,
@@ -74,9 +75,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
       case 'refused':
         return refuse(reply, outcome.why);
       case 'done':
-        return sendEnvelope(reply, true, [
-          ['message', `Cylinder ${outcome.cylinderCode} is now ${STATUS_WORDS[outcome.status]}.`],
-        ]);
+        return sendEnvelope(reply, true, [['message', outcome.message]]);
     }
   });
 };

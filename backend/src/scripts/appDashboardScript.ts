@@ -6,10 +6,20 @@ import type { ScriptContext } from '../http/protocol.ts';
 import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
 import { jsonObject } from '../json.ts';
+import { needsAttention } from '../repositories/attention.ts';
+import { listCylinderTypes } from '../repositories/cylinder_types.ts';
 import type { StatusCount } from '../repositories/cylinders.ts';
 import { countCylinders } from '../repositories/cylinders.ts';
+import { todayIn } from '../rules/calendar.ts';
 
-/** One card per name in order of name, each with a count for every dashboard status, as texts. */
+/** A card's counts: every dashboard status, in their order, as texts. */
+function cardCounts(statuses: ReadonlyMap<number, number>): JsonObject {
+  return jsonObject(
+    DASHBOARD_STATUS_CODES.map((code) => [String(code), String(statuses.get(code) ?? 0)]),
+  );
+}
+
+/** One card per name in order of name. */
 function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): JsonObject {
   const byName = new Map<string, Map<number, number>>();
   for (const count of counts) {
@@ -20,27 +30,38 @@ function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): J
   return jsonObject(
     [...byName]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([name, statuses]) => [
-        name,
-        jsonObject(
-          DASHBOARD_STATUS_CODES.map((code) => [String(code), String(statuses.get(code) ?? 0)]),
-        ),
-      ]),
+      .map(([name, statuses]) => [name, cardCounts(statuses)]),
   );
 }
+
+export const NEEDS_ATTENTION = 'Needs attention';
 
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.dashboard}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
-    const counts = await countCylinders(context.store.db, user.hospitalId);
-    return sendEnvelope(reply, true, [
-      [
-        'finalData',
-        jsonObject([
-          ['Cylinders by type', cards(counts, (count) => count.cylinderType)],
-          ['Cylinders by vendor', cards(counts, (count) => count.vendor)],
-        ]),
-      ],
-    ]);
+    const { db } = context.store;
+    const counts = await countCylinders(db, user.hospitalId);
+    const types = await listCylinderTypes(db, user.hospitalId);
+    const typeNames = new Map(types.map((type) => [type.id, type.name]));
+    const attention = await needsAttention(
+      db,
+      user.hospitalId,
+      todayIn(user.timeZone, context.now()),
+      types,
+      counts,
+    );
+    // The group is left out when nothing needs attention, so a calm store sees only its counts.
+    const groups: [string, JsonObject][] = [];
+    if (attention.length > 0) {
+      groups.push([
+        NEEDS_ATTENTION,
+        jsonObject(attention.map((card) => [card.title, cardCounts(card.counts)])),
+      ]);
+    }
+    groups.push(
+      ['Cylinders by type', cards(counts, (count) => typeNames.get(count.cylinderTypeId) ?? '')],
+      ['Cylinders by vendor', cards(counts, (count) => count.vendor)],
+    );
+    return sendEnvelope(reply, true, [['finalData', jsonObject(groups)]]);
   });
 };

@@ -1,0 +1,166 @@
+import { StatusUpdateType } from '@velmora/protocol';
+import type { Kysely } from 'kysely';
+
+import { statusWord } from '../cylinder_states.ts';
+import type { Database } from '../db/database.ts';
+import { formatLocalTime } from '../local_time.ts';
+import type { CalendarDate } from '../rules/calendar.ts';
+import { addDays } from '../rules/calendar.ts';
+
+/** The update names of the command line and of the export. */
+export const UPDATE_NAMES: Readonly<Record<StatusUpdateType, string>> = {
+  [StatusUpdateType.CheckIn]: 'check-in',
+  [StatusUpdateType.CheckOut]: 'check-out',
+  [StatusUpdateType.Empty]: 'empty',
+  [StatusUpdateType.InUse]: 'in-use',
+  [StatusUpdateType.Reject]: 'reject',
+};
+
+export const EXPORT_COLUMNS = [
+  'entry',
+  'time',
+  'cylinderCode',
+  'qrCode',
+  'cylinderType',
+  'update',
+  'statusBefore',
+  'statusAfter',
+  'reading',
+  'readingValue',
+  'readingUnit',
+  'flags',
+  'comments',
+  'batch',
+  'scannedBy',
+  'userName',
+  'corrects',
+  'correctionReason',
+  'correctedBy',
+] as const;
+
+const PAGE = 5000;
+
+function wallClockMs(epochMilliseconds: number, timeZone: string): number {
+  return Date.parse(`${formatLocalTime(epochMilliseconds, timeZone).replace(' ', 'T')}Z`);
+}
+
+/** "2025-06-01T10:30:00+01:00": the hospital's wall clock with its offset from UTC. */
+export function localTimeWithOffset(epochMilliseconds: number, timeZone: string): string {
+  const offsetMinutes = Math.round(
+    (wallClockMs(epochMilliseconds, timeZone) - epochMilliseconds) / 60_000,
+  );
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const hours = String(Math.floor(Math.abs(offsetMinutes) / 60)).padStart(2, '0');
+  const minutes = String(Math.abs(offsetMinutes) % 60).padStart(2, '0');
+  return `${formatLocalTime(epochMilliseconds, timeZone).replace(' ', 'T')}${sign}${hours}:${minutes}`;
+}
+
+/** The instant at which the day begins on the hospital's wall clock. */
+export function startOfDay(date: CalendarDate, timeZone: string): number {
+  const midnight = Date.parse(`${date}T00:00:00Z`);
+  let instant = midnight;
+  // Twice: the offset at the first guess may differ from the one at the answer.
+  for (let pass = 0; pass < 2; pass += 1) {
+    instant = midnight - (wallClockMs(instant, timeZone) - instant);
+  }
+  return instant;
+}
+
+/**
+ * One field of RFC 4180: quoted where it holds a comma, a quote or a line break. A text that a
+ * spreadsheet would run as a formula gets a leading apostrophe, which it shows as text.
+ */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+function csvLine(fields: readonly string[]): string {
+  return `${fields.map(csvField).join(',')}\r\n`;
+}
+
+/**
+ * The hospital's scan log from the first day to the last, both on its own calendar, as CSV in
+ * UTF-8 with a byte order mark (so that spreadsheets read it as UTF-8), in pages, oldest first.
+ */
+export async function exportScanLog(
+  db: Kysely<Database>,
+  hospital: { id: number; timeZone: string },
+  from: CalendarDate,
+  to: CalendarDate,
+  write: (text: string) => void | Promise<void>,
+): Promise<number> {
+  const start = startOfDay(from, hospital.timeZone);
+  const end = startOfDay(addDays(to, 1), hospital.timeZone);
+  await write(`\uFEFF${csvLine(EXPORT_COLUMNS)}`);
+  let count = 0;
+  let afterId = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('scan_log')
+      .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+      .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+      .innerJoin('app_user', 'app_user.id', 'scan_log.user_id')
+      .select((eb) => [
+        'scan_log.id as id',
+        'scan_log.scanned_at as scannedAt',
+        'cylinder.cylinder_code as cylinderCode',
+        'cylinder.qr_code as qrCode',
+        'cylinder_type.name as cylinderType',
+        'scan_log.update_type as update',
+        'scan_log.status_before as statusBefore',
+        'scan_log.status_after as statusAfter',
+        'scan_log.reading as reading',
+        'scan_log.reading_value as readingValue',
+        'scan_log.reading_unit as readingUnit',
+        'scan_log.flags as flags',
+        'scan_log.comments as comments',
+        'scan_log.batch_number as batch',
+        'app_user.first_name as firstName',
+        'app_user.last_name as lastName',
+        'app_user.user_name as userName',
+        'scan_log.corrects_scan_id as corrects',
+        'scan_log.correction_reason as correctionReason',
+        eb
+          .selectFrom('scan_log as correction')
+          .select((inner) => inner.fn.min('correction.id').as('id'))
+          .whereRef('correction.corrects_scan_id', '=', 'scan_log.id')
+          .as('correctedBy'),
+      ])
+      .where('scan_log.hospital_id', '=', hospital.id)
+      .where('scan_log.scanned_at', '>=', start)
+      .where('scan_log.scanned_at', '<', end)
+      .where('scan_log.id', '>', afterId)
+      .orderBy('scan_log.id')
+      .limit(PAGE)
+      .execute();
+    if (rows.length === 0) return count;
+    let text = '';
+    for (const row of rows) {
+      text += csvLine([
+        String(row.id),
+        localTimeWithOffset(row.scannedAt, hospital.timeZone),
+        row.cylinderCode,
+        row.qrCode,
+        row.cylinderType,
+        UPDATE_NAMES[row.update as StatusUpdateType] ?? String(row.update),
+        statusWord(row.statusBefore),
+        statusWord(row.statusAfter),
+        row.reading,
+        row.readingValue === null ? '' : String(row.readingValue),
+        row.readingUnit ?? '',
+        row.flags,
+        row.comments,
+        row.batch ?? '',
+        `${row.firstName} ${row.lastName}`,
+        row.userName,
+        row.corrects === null ? '' : String(row.corrects),
+        row.correctionReason ?? '',
+        row.correctedBy === null ? '' : String(row.correctedBy),
+      ]);
+    }
+    await write(text);
+    count += rows.length;
+    afterId = rows[rows.length - 1]?.id ?? afterId;
+  }
+}

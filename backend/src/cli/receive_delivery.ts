@@ -1,0 +1,84 @@
+import type { Store } from '../db/database.ts';
+import { recordDelivery } from '../repositories/deliveries.ts';
+import type { CalendarDate } from '../rules/calendar.ts';
+import { isCalendarDate } from '../rules/calendar.ts';
+import { parseCsv } from './csv.ts';
+
+export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
+
+const BATCH_LIMIT = 100;
+
+export class DeliveryError extends Error {}
+
+/**
+ * A supplier's delivery: for each cylinder, its batch, the product's expiry and the date of its
+ * last test. Every line is checked before anything is written, and every bad line is named.
+ */
+export async function receiveDelivery(
+  store: Store,
+  hospitalId: number,
+  source: string,
+  csvText: string,
+  today: CalendarDate,
+  now: number,
+): Promise<number> {
+  const [header, ...rows] = parseCsv(csvText);
+  if (header === undefined) throw new DeliveryError('the file is empty');
+  const columns = header.fields.map((name) => name.trim().toLowerCase());
+  const missing = DELIVERY_COLUMNS.filter((column) => !columns.includes(column.toLowerCase()));
+  if (missing.length > 0) {
+    throw new DeliveryError(
+      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${DELIVERY_COLUMNS.join(',')})`,
+    );
+  }
+  const index = (name: string) => columns.indexOf(name.toLowerCase());
+
+  return store.db.transaction().execute(async (trx) => {
+    const cylinders = await trx
+      .selectFrom('cylinder')
+      .select(['id', 'cylinder_code'])
+      .where('hospital_id', '=', hospitalId)
+      .execute();
+    const idByCode = new Map(cylinders.map((cylinder) => [cylinder.cylinder_code, cylinder.id]));
+    const errors: string[] = [];
+    const lines = [];
+    const lineByCode = new Map<string, number>();
+    for (const { line, fields } of rows) {
+      const value = (name: string) => (fields[index(name)] ?? '').trim();
+      const problems: string[] = [];
+      if (fields.length !== columns.length) {
+        problems.push(`${fields.length} fields where the header has ${columns.length}`);
+      }
+      const code = value('cylinderCode');
+      const cylinderId = idByCode.get(code);
+      if (code === '') problems.push('cylinderCode is empty');
+      else if (cylinderId === undefined) {
+        problems.push(`cylinderCode "${code}" is not registered at this hospital`);
+      }
+      const earlier = lineByCode.get(code);
+      if (earlier !== undefined && code !== '')
+        problems.push(`cylinderCode repeats line ${earlier}`);
+      lineByCode.set(code, line);
+      const batch = value('batch');
+      if (batch === '') problems.push('batch is empty');
+      else if ([...batch].length > BATCH_LIMIT) problems.push('batch is too long');
+      const expiry = value('expiry');
+      if (!isCalendarDate(expiry))
+        problems.push(`expiry "${expiry}" is not a date like 2026-05-31`);
+      else if (expiry < today) problems.push(`expiry ${expiry} has passed`);
+      const testDate = value('testDate');
+      if (!isCalendarDate(testDate)) {
+        problems.push(`testDate "${testDate}" is not a date like 2024-11-02`);
+      } else if (testDate > today) problems.push(`testDate ${testDate} is in the future`);
+
+      if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
+      else if (cylinderId !== undefined) {
+        lines.push({ cylinderId, batchNumber: batch, productExpiry: expiry, testDate });
+      }
+    }
+    if (errors.length > 0) throw new DeliveryError(errors.join('\n'));
+    if (lines.length === 0) throw new DeliveryError('the file lists no cylinders');
+    await recordDelivery(trx, hospitalId, source, lines, now);
+    return lines.length;
+  });
+}

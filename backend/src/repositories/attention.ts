@@ -1,0 +1,119 @@
+import { DashboardStatusCode } from '@velmora/protocol';
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
+
+import type { CylinderType, Database } from '../db/database.ts';
+import type { CalendarDate } from '../rules/calendar.ts';
+import { addDays, earliestCurrentTestDate } from '../rules/calendar.ts';
+import { PROBLEMS } from '../rules/scan_rules.ts';
+import { rulesOf } from './cylinder_types.ts';
+import type { StatusCount } from './cylinders.ts';
+
+/** A problem's cylinders counted by status. */
+export interface AttentionCard {
+  title: string;
+  counts: Map<number, number>;
+}
+
+export const EXPIRY_WARNING_DAYS = 30;
+
+type CylinderQuery = SelectQueryBuilder<Database, 'cylinder', object>;
+
+async function countByStatus(query: CylinderQuery): Promise<Map<number, number>> {
+  const rows = await query
+    .select(['cylinder.status', (eb) => eb.fn.countAll<number>().as('count')])
+    .groupBy('cylinder.status')
+    .execute();
+  return new Map(rows.map((row) => [row.status, Number(row.count)]));
+}
+
+function sum(counts: Map<number, number>): number {
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  return total;
+}
+
+/**
+ * One card per problem that has cylinders in it, and one per par level that the filled
+ * cylinders on hand fall short of. Each query reads only the problem's cylinders from an index.
+ */
+export async function needsAttention(
+  db: Kysely<Database>,
+  hospitalId: number,
+  today: CalendarDate,
+  types: readonly CylinderType[],
+  counts: readonly StatusCount[],
+): Promise<AttentionCard[]> {
+  const ofHospital = db.selectFrom('cylinder').where('cylinder.hospital_id', '=', hospitalId);
+  const testCutoffs = types.flatMap((type) => {
+    const rules = rulesOf(type);
+    return rules === undefined
+      ? []
+      : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
+  });
+  const overdue = (eb: ExpressionBuilder<Database, 'cylinder'>) =>
+    eb.or(
+      testCutoffs.map(({ typeId, before }) =>
+        eb.and([
+          eb('cylinder.cylinder_type_id', '=', typeId),
+          eb('cylinder.last_test_date', '<', before),
+        ]),
+      ),
+    );
+  const cards: AttentionCard[] = [
+    {
+      title: PROBLEMS.testOverdue,
+      counts: testCutoffs.length === 0 ? new Map() : await countByStatus(ofHospital.where(overdue)),
+    },
+    {
+      title: PROBLEMS.productExpired,
+      counts: await countByStatus(ofHospital.where('cylinder.product_expiry', '<', today)),
+    },
+    {
+      title: PROBLEMS.expiresSoon,
+      counts: await countByStatus(
+        ofHospital
+          .where('cylinder.product_expiry', '>=', today)
+          .where('cylinder.product_expiry', '<=', addDays(today, EXPIRY_WARNING_DAYS)),
+      ),
+    },
+    {
+      title: PROBLEMS.partlyFull,
+      counts: await countByStatus(ofHospital.where('cylinder.partly_full', '=', 1)),
+    },
+  ].filter((card) => sum(card.counts) > 0);
+
+  const parLevels = await db
+    .selectFrom('par_level')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'par_level.cylinder_type_id')
+    .select([
+      'par_level.cylinder_type_id as typeId',
+      'par_level.ward as ward',
+      'par_level.filled_minimum as filledMinimum',
+      'cylinder_type.name as typeName',
+    ])
+    .where('cylinder_type.hospital_id', '=', hospitalId)
+    .orderBy('cylinder_type.name')
+    .orderBy('par_level.ward')
+    .execute();
+  for (const par of parLevels) {
+    let onHand: Map<number, number>;
+    if (par.ward === '') {
+      onHand = new Map();
+      for (const count of counts) {
+        if (count.cylinderTypeId !== par.typeId) continue;
+        onHand.set(count.status, (onHand.get(count.status) ?? 0) + count.count);
+      }
+    } else {
+      onHand = await countByStatus(
+        ofHospital
+          .where('cylinder.ward', '=', par.ward)
+          .where('cylinder.cylinder_type_id', '=', par.typeId),
+      );
+    }
+    if ((onHand.get(DashboardStatusCode.Filled) ?? 0) < par.filledMinimum) {
+      const where = par.ward === '' ? '' : `, ${par.ward}`;
+      cards.push({ title: `Below par: ${par.typeName}${where}`, counts: onHand });
+    }
+  }
+  return cards;
+}

@@ -1,0 +1,48 @@
+import { formatLocalTime } from '../local_time.ts';
+
+/** A day on a hospital's calendar, written 'YYYY-MM-DD'; such texts sort as the days do. */
+export type CalendarDate = string;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function parts(date: CalendarDate): [number, number, number] {
+  const match = DATE.exec(date);
+  if (match === null) throw new RangeError(`"${date}" is not a date written YYYY-MM-DD`);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+function fromUtc(milliseconds: number): CalendarDate {
+  return new Date(milliseconds).toISOString().slice(0, 10);
+}
+
+/** True for a real day written 'YYYY-MM-DD' (not 2025-02-30). */
+export function isCalendarDate(text: string): boolean {
+  if (!DATE.test(text)) return false;
+  const [year, month, day] = parts(text);
+  return fromUtc(Date.UTC(year, month - 1, day)) === text && year >= 1900;
+}
+
+export function todayIn(timeZone: string, now: number): CalendarDate {
+  return formatLocalTime(now, timeZone).slice(0, 10);
+}
+
+export function addDays(date: CalendarDate, days: number): CalendarDate {
+  const [year, month, day] = parts(date);
+  return fromUtc(Date.UTC(year, month - 1, day + days));
+}
+
+/** The same day some years on; 29 February falls back to the 28th, never past the anniversary. */
+export function addYears(date: CalendarDate, years: number): CalendarDate {
+  const [year, month, day] = parts(date);
+  const last = new Date(Date.UTC(year + years, month, 0)).getUTCDate();
+  return fromUtc(Date.UTC(year + years, month - 1, Math.min(day, last)));
+}
+
+/**
+ * The earliest test date that is not yet overdue today: a test is overdue once its next date,
+ * addYears(test, years), has passed. On 29 February that is 1 March of the earlier year.
+ */
+export function earliestCurrentTestDate(today: CalendarDate, years: number): CalendarDate {
+  const [year, month, day] = parts(today);
+  return fromUtc(Date.UTC(year - years, month - 1, day));
+}
