@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  addDays,
+  addYears,
+  earliestCurrentTestDate,
+  isCalendarDate,
+} from '../src/rules/calendar.ts';
+import type { ReadingRules } from '../src/rules/readings.ts';
+import { readReading } from '../src/rules/readings.ts';
+
+const dType: ReadingRules = { typeName: 'D-type 46 L', unit: 'bar', full: 200, empty: 20 };
+const jumbo: ReadingRules = { typeName: 'Jumbo 47 L', unit: 'psi', full: 2900, empty: 300 };
+const bType: ReadingRules = { typeName: 'B-type 10 L', unit: 'kg', full: 14.2, empty: 11.8 };
+
+const EXPECT_D = 'The reading for D-type 46 L is a pressure in bar, for example 200 bar.';
+const EXPECT_B = 'The reading for B-type 10 L is a weight in kg, for example 14.2 kg.';
+
+describe('the reading parser', () => {
+  const cases: [string, ReadingRules, number | string][] = [
+    ['186 bar', dType, 186],
+    ['186', dType, 186],
+    ['  186bar  ', dType, 186],
+    ['186 BAR', dType, 186],
+    ['186.5 bar', dType, 186.5],
+    ['186,5 bar', dType, 186.5],
+    ['0 bar', dType, 0],
+    ['2,700 psi', dType, 186.16],
+    ['2,700 psi', jumbo, 2700],
+    ['2700psi', jumbo, 2700],
+    ['2.700,5 psi', jumbo, 2700.5],
+    ['2,700.5 psi', jumbo, 2700.5],
+    ['186 bar', jumbo, 2697.7],
+    ['18,6 MPa', dType, 186],
+    ['18600 kPa', dType, 186],
+    ['14.2 kg', bType, 14.2],
+    ['14,2 kg', bType, 14.2],
+    ['14,2', bType, 14.2],
+    ['0,500 kg', bType, 0.5],
+    ['220 bar', dType, 220],
+    ['', dType, `"" is not a reading. ${EXPECT_D}`],
+    ['   ', dType, `"" is not a reading. ${EXPECT_D}`],
+    ['full', dType, `"full" is not a reading. ${EXPECT_D}`],
+    ['about 180', dType, `"about 180" is not a reading. ${EXPECT_D}`],
+    ['1,2,3 bar', dType, `"1,2,3 bar" is not a reading. ${EXPECT_D}`],
+    ['12,34,567', dType, `"12,34,567" is not a reading. ${EXPECT_D}`],
+    ['186.', dType, `"186." is not a reading. ${EXPECT_D}`],
+    ['1e3', dType, `"1e3" is not a reading. ${EXPECT_D}`],
+    ['186 bar 2', dType, `"186 bar 2" is not a reading. ${EXPECT_D}`],
+    ['186 atm', dType, `"atm" is not a unit. ${EXPECT_D}`],
+    ['-5 bar', dType, `A reading cannot be negative. ${EXPECT_D}`],
+    ['- 5', dType, `A reading cannot be negative. ${EXPECT_D}`],
+    ['221 bar', dType, `221 bar is more than a D-type 46 L holds (at most 220 bar). ${EXPECT_D}`],
+    ['1,500', dType, `1500 bar is more than a D-type 46 L holds (at most 220 bar). ${EXPECT_D}`],
+    ['14.2 kg', dType, `A pressure cannot be given in kg. ${EXPECT_D}`],
+    ['186 bar', bType, `A weight cannot be given in bar. ${EXPECT_B}`],
+    ['16 kg', bType, `16 kg is more than a B-type 10 L holds (at most 15.62 kg). ${EXPECT_B}`],
+  ];
+  for (const [text, rules, expected] of cases) {
+    it(`reads ${JSON.stringify(text)} for ${rules.typeName}`, () => {
+      const reading = readReading(text, rules);
+      assert.deepEqual(
+        reading,
+        typeof expected === 'number'
+          ? { kind: 'read', value: expected }
+          : { kind: 'refused', why: expected },
+      );
+    });
+  }
+});
+
+describe('calendar dates', () => {
+  it('tells real days from look-alikes', () => {
+    for (const [text, real] of [
+      ['2025-02-28', true],
+      ['2024-02-29', true],
+      ['2025-02-29', false],
+      ['2025-13-01', false],
+      ['2025-6-1', false],
+      ['01/06/2025', false],
+      ['', false],
+    ] as const) {
+      assert.equal(isCalendarDate(text), real, text);
+    }
+  });
+
+  it('counts years to the anniversary, and never past it from 29 February', () => {
+    assert.equal(addYears('2015-05-31', 10), '2025-05-31');
+    assert.equal(addYears('2020-02-29', 5), '2025-02-28');
+    assert.equal(addYears('2020-02-29', 4), '2024-02-29');
+    assert.equal(addDays('2025-12-20', 30), '2026-01-19');
+  });
+
+  it('finds overdue tests by one date comparison exactly when the next test date has passed', () => {
+    // The dashboard compares the test date with one cut-off per type; the scan compares the
+    // next test date with today. Both must agree on every day, leap days included.
+    for (const years of [1, 4, 5, 10]) {
+      for (let today = '2027-12-25'; today <= '2028-03-05'; today = addDays(today, 1)) {
+        const cutoff = earliestCurrentTestDate(today, years);
+        const start = addDays(cutoff, -3);
+        for (let tested = start; tested <= addDays(cutoff, 3); tested = addDays(tested, 1)) {
+          assert.equal(
+            tested < cutoff,
+            addYears(tested, years) < today,
+            `tested ${tested}, every ${years} years, today ${today}`,
+          );
+        }
+      }
+    }
+  });
+});
