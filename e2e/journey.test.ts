@@ -63,13 +63,17 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
     await system?.dispose();
   });
 
-  /** Waits for the dashboard's cards to show what the database holds, and returns them. */
+  /**
+   * Waits for the cards by type and by vendor to show what the database holds, and returns them.
+   * The demo's "Needs attention" cards come first; the server's own tests count those.
+   */
   async function expectDashboardCounts(): Promise<Map<string, CardCounts>> {
-    await eventually(
-      async () => Object.fromEntries(await readCards(page)),
-      Object.fromEntries(records.cardCounts()),
-    );
-    return readCards(page);
+    const expected = records.cardCounts();
+    const shown = async () =>
+      new Map([...(await readCards(page))].filter(([title]) => expected.has(title)));
+    await eventually(async () => Object.fromEntries(await shown()), Object.fromEntries(expected));
+    await text(page, 'Needs attention').waitFor();
+    return shown();
   }
 
   test('first start: the login screen, with the app bar alone', STEP, async () => {

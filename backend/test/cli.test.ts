@@ -4,21 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
-import { saveCylinderType } from '../src/repositories/cylinder_types.ts';
+import { todayIn } from '../src/rules/calendar.ts';
 import { readSettings } from '../src/settings.ts';
 import { runCli } from './process.ts';
 import type { TestDatabase } from './support.ts';
-import {
-  addTestType,
-  createTestDatabase,
-  D_TYPE,
-  DATABASE_KINDS,
-  member,
-  postScript,
-} from './support.ts';
+import { createTestDatabase, DATABASE_KINDS, member, postScript } from './support.ts';
 
 for (const kind of DATABASE_KINDS) {
   describe(`the command line on ${kind}`, () => {
@@ -112,14 +106,116 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(member(signIn.json, 'userDetails', 'hospitalName'), 'St Brigid');
     });
 
+    it('adds cylinder types with their rules, one by one or from a file', async () => {
+      const added = await runCli(
+        [
+          'add-type',
+          '--hospital',
+          'St Brigid',
+          '--name',
+          'D-type 46 L',
+          '--gas',
+          'Oxygen',
+          '--size',
+          '46 L',
+          '--unit',
+          'bar',
+          '--full',
+          '200',
+          '--empty',
+          '20',
+          '--test-interval',
+          '10',
+        ],
+        env,
+      );
+      assert.equal(added.code, 0, added.stderr);
+      assert.equal(added.stdout, 'Added the type "D-type 46 L".\n');
+      const wrong = await runCli(
+        [
+          'add-type',
+          '--hospital',
+          'St Brigid',
+          '--name',
+          'E-type',
+          '--gas',
+          'Oxygen',
+          '--size',
+          '4.7 L',
+          '--unit',
+          'atm',
+          '--full',
+          '20',
+          '--empty',
+          '200',
+          '--test-interval',
+          'ten',
+        ],
+        env,
+      );
+      assert.deepEqual(
+        [wrong.code, wrong.stderr],
+        [
+          1,
+          'The type is not saved: unit "atm" is not one of bar, psi, kg; full (20) must be more than empty (200); ' +
+            'testIntervalYears "ten" is not a whole number of years from 1 to 99.\n',
+        ],
+      );
+      const file = join(database.sqliteFile, '..', 'types.csv');
+      writeFileSync(
+        file,
+        'name,gas,size,unit,full,empty,testIntervalYears\n' +
+          'Jumbo 47 L,Oxygen,47 L,psi,2900,300,5\n' +
+          'D-type 46 L,Oxygen,46 L,bar,137,14,10\n',
+      );
+      const imported = await runCli(['import-types', file, '--hospital', 'St Brigid'], env);
+      assert.equal(imported.code, 0, imported.stderr);
+      assert.equal(imported.stdout, 'Added 1 and updated 1 cylinder types.\n');
+      const bad = join(database.sqliteFile, '..', 'bad-types.csv');
+      writeFileSync(
+        bad,
+        'name,gas,size,unit,full,empty,testIntervalYears\n' +
+          'CD 2 L,Oxygen,2 L,kg,3.5,3.1,10\n' +
+          ',Oxygen,2 L,kg,three,3.1,10\n' +
+          'CD 2 L,Oxygen,2 L,kg,3.5,3.1\n',
+      );
+      const refused = await runCli(['import-types', bad, '--hospital', 'St Brigid'], env);
+      assert.deepEqual(
+        [refused.code, refused.stderr],
+        [
+          1,
+          [
+            `${bad}: nothing recorded.`,
+            `${bad} line 3: name is empty; full "three" is not a number such as 200 or 14.2`,
+            `${bad} line 4: 6 fields where the header has 7; testIntervalYears "" is not a whole number of years from 1 to 99; name repeats line 2`,
+            '',
+          ].join('\n'),
+        ],
+      );
+      const types = await database.store.db
+        .selectFrom('cylinder_type')
+        .select(['name', 'reading_unit', 'full_reading', 'empty_reading', 'test_interval_years'])
+        .orderBy('name')
+        .execute();
+      assert.deepEqual(types, [
+        {
+          name: 'D-type 46 L',
+          reading_unit: 'bar',
+          full_reading: 137,
+          empty_reading: 14,
+          test_interval_years: 10,
+        },
+        {
+          name: 'Jumbo 47 L',
+          reading_unit: 'psi',
+          full_reading: 2900,
+          empty_reading: 300,
+          test_interval_years: 5,
+        },
+      ]);
+    });
+
     it('imports a good file whole', async () => {
-      const hospital = await database.store.db
-        .selectFrom('hospital')
-        .select('id')
-        .where('name', '=', 'St Brigid')
-        .executeTakeFirstOrThrow();
-      await saveCylinderType(database.store.db, hospital.id, D_TYPE);
-      await addTestType(database.store.db, hospital.id, { name: 'Jumbo 47 L' });
       const file = join(database.sqliteFile, '..', 'good.csv');
       writeFileSync(
         file,
@@ -196,6 +292,186 @@ for (const kind of DATABASE_KINDS) {
       assert.match(html, /<strong>B-001<\/strong>/);
       assert.match(html, /<strong>B-&#60;003&#62;&#38;<\/strong>/);
       assert.doesNotMatch(html, /B-<003>/);
+    });
+
+    it('records a delivery all or nothing, a par level, a correction and an export', async () => {
+      const delivery = join(database.sqliteFile, '..', 'delivery.csv');
+      const today = todayIn('Europe/Dublin', Date.now());
+      writeFileSync(
+        delivery,
+        'cylinderCode,batch,expiry,testDate\r\n' +
+          'B-001,OX-2291,2099-01-31,2014-03-01\r\n' +
+          'B-002,OX-2291,2099-01-31,2024-03-01\r\n',
+      );
+      const received = await runCli(['receive-delivery', delivery, '--hospital', 'St Brigid'], env);
+      assert.equal(received.code, 0, received.stderr);
+      assert.equal(received.stdout, 'Recorded the delivery of 2 cylinders.\n');
+      const bad = join(database.sqliteFile, '..', 'bad-delivery.csv');
+      writeFileSync(
+        bad,
+        'cylinderCode,batch,expiry,testDate\n' +
+          'B-004,OX-1,2099-01-31,2024-03-01\n' +
+          'B-999,OX-1,2099-01-31,2024-03-01\n' +
+          'B-001,,2020-01-31,2099-03-01\n' +
+          'B-002,OX-1,31/01/2099,2024-02-30\n' +
+          'B-004,OX-1,2099-01-31,2024-03-01\n',
+      );
+      const refused = await runCli(['receive-delivery', bad, '--hospital', 'St Brigid'], env);
+      assert.deepEqual(
+        [refused.code, refused.stderr],
+        [
+          1,
+          [
+            `${bad}: nothing recorded.`,
+            `${bad} line 3: cylinderCode "B-999" is not registered at this hospital`,
+            `${bad} line 4: batch is empty; expiry 2020-01-31 has passed; testDate 2099-03-01 is in the future`,
+            `${bad} line 5: expiry "31/01/2099" is not a date like 2026-05-31; testDate "2024-02-30" is not a date like 2024-11-02`,
+            `${bad} line 6: cylinderCode repeats line 2`,
+            '',
+          ].join('\n'),
+        ],
+      );
+      const records = await database.store.db
+        .selectFrom('cylinder')
+        .select(['cylinder_code', 'batch_number', 'product_expiry', 'last_test_date'])
+        .where('batch_number', 'is not', null)
+        .orderBy('cylinder_code')
+        .execute();
+      assert.deepEqual(records, [
+        {
+          cylinder_code: 'B-001',
+          batch_number: 'OX-2291',
+          product_expiry: '2099-01-31',
+          last_test_date: '2014-03-01',
+        },
+        {
+          cylinder_code: 'B-002',
+          batch_number: 'OX-2291',
+          product_expiry: '2099-01-31',
+          last_test_date: '2024-03-01',
+        },
+      ]);
+
+      const par = await runCli(
+        ['set-par', '--hospital', 'St Brigid', '--type', 'D-type 46 L', '--filled', '4'],
+        env,
+      );
+      assert.equal(par.stdout, 'At least 4 filled "D-type 46 L" must be on hand.\n', par.stderr);
+      const sister = await postScript(app, 'appLoginValidationScript.php', [
+        ['userName', 'sister'],
+        ['password', 'oxygen & care 7'],
+      ]);
+      const userId = String(member(sister.json, 'userDetails', 'id'));
+      const cards = member(
+        (await postScript(app, 'appDashboardScript.php', [['userId', userId]])).json,
+        'finalData',
+        'Needs attention',
+      ) as Map<string, unknown>;
+      assert.deepEqual([...cards.keys()], ['Test overdue', 'Below par: D-type 46 L']);
+
+      // B-002 is in use; marking it empty by mistake, then putting that right.
+      const update = await postScript(app, 'appCylinderStatusUpdateScript.php', [
+        ['qrcode', 'SB-2, ward "C"'],
+        ['type', '3'],
+        ['userId', userId],
+      ]);
+      assert.equal(member(update.json, 'response'), true);
+      const entry = await database.store.db
+        .selectFrom('scan_log')
+        .select('id')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      const corrected = await runCli(
+        [
+          'correct-scan',
+          '--hospital',
+          'St Brigid',
+          '--entry',
+          String(entry.id),
+          '--by',
+          'sister',
+          '--update',
+          'reject',
+          '--reading',
+          '120 bar',
+          '--comments',
+          'Cracked gauge',
+          '--reason',
+          'Pressed Empty instead of Reject',
+        ],
+        env,
+      );
+      assert.equal(corrected.code, 0, corrected.stderr);
+      assert.equal(
+        corrected.stdout,
+        `Entry ${entry.id} is corrected by entry ${entry.id + 1}. Cylinder B-002 is now Rejected.\n`,
+      );
+      const again = await runCli(
+        [
+          'correct-scan',
+          '--hospital',
+          'St Brigid',
+          '--entry',
+          String(entry.id),
+          '--by',
+          'sister',
+          '--reason',
+          'x',
+          '--update',
+          'undo',
+        ],
+        env,
+      );
+      assert.equal(again.code, 2);
+      assert.match(
+        again.stderr,
+        /^--update "undo" is not one of check-in, check-out, empty, in-use, reject\./,
+      );
+
+      const output = join(database.sqliteFile, '..', 'log.csv');
+      const exported = await runCli(
+        [
+          'export-log',
+          '--hospital',
+          'St Brigid',
+          '--from',
+          today,
+          '--to',
+          today,
+          '--output',
+          output,
+        ],
+        env,
+      );
+      assert.equal(exported.code, 0, exported.stderr);
+      assert.equal(exported.stdout, `Wrote 2 entries to ${output}.\n`);
+      const rows = parse(readFileSync(output, 'utf8'), { bom: true, columns: true }) as Record<
+        string,
+        string
+      >[];
+      assert.deepEqual(
+        rows.map((row) => [
+          row.entry,
+          row.update,
+          row.statusAfter,
+          row.corrects,
+          row.correctedBy,
+          row.correctionReason,
+          row.scannedBy,
+        ]),
+        [
+          [String(entry.id), 'empty', 'Empty', '', String(entry.id + 1), '', 'Mary Kelly'],
+          [
+            String(entry.id + 1),
+            'reject',
+            'Rejected',
+            String(entry.id),
+            '',
+            'Pressed Empty instead of Reject',
+            'Mary Kelly',
+          ],
+        ],
+      );
     });
 
     it('seeds the demo hospital once, ready to sign in', async () => {

@@ -6,12 +6,13 @@ import { Writable } from 'node:stream';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { Migrator, NO_MIGRATIONS } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import type { Store, StoreLocation } from '../src/db/database.ts';
 import { openStore } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate, migrationProvider } from '../src/db/migrations.ts';
 import type { ScryptCost } from '../src/passwords.ts';
 import { hashPassword } from '../src/passwords.ts';
 import type { CylinderTypeDefinition } from '../src/repositories/cylinder_types.ts';
@@ -41,8 +42,14 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database of its own: a temporary SQLite file or a new PostgreSQL database. */
-export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+/**
+ * A fresh database of its own: a temporary SQLite file or a new PostgreSQL database, migrated to
+ * the latest schema, or only as far as the migrations named before `migrationsBefore`.
+ */
+export async function createTestDatabase(
+  kind: DatabaseKind,
+  migrationsBefore?: string,
+): Promise<TestDatabase> {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const sqliteFile = join(folder, 'velmora.sqlite');
   let databaseUrl: string | undefined;
@@ -66,7 +73,16 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
   }
   const location = { databaseUrl, sqliteFile };
   const store = openStore(location);
-  await migrate(store);
+  if (migrationsBefore === undefined) await migrate(store);
+  else {
+    const migrations = await migrationProvider(store.dialect).getMigrations();
+    const earlier = Object.keys(migrations)
+      .filter((name) => name < migrationsBefore)
+      .sort();
+    const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) });
+    const { error } = await migrator.migrateTo(earlier[earlier.length - 1] ?? NO_MIGRATIONS);
+    if (error !== undefined) throw error;
+  }
   return {
     location,
     store,

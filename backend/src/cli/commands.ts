@@ -18,6 +18,7 @@ import {
 import { CSV_COLUMNS, importCylinders, ImportError } from './import_cylinders.ts';
 import { labelSheet } from './labels.ts';
 import { MIN_PASSWORD_LENGTH, readNewPassword } from './password_input.ts';
+import { RULE_COMMANDS } from './rule_commands.ts';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -139,7 +140,7 @@ export const COMMANDS: readonly Command[] = [
   {
     usage: 'import-cylinders FILE.csv --hospital NAME',
     summary: 'add the cylinders of a CSV file to a hospital, all or nothing',
-    details: `The columns are ${CSV_COLUMNS.join(',')} (status optional), with a header line.`,
+    details: `The columns are ${CSV_COLUMNS.join(',')} (status and ward optional), with a header line; each type must exist (add-type).`,
     options: ['hospital'],
     positionals: 1,
     async run(input) {
@@ -179,4 +180,5 @@ export const COMMANDS: readonly Command[] = [
       }
     },
   },
+  ...RULE_COMMANDS,
 ];

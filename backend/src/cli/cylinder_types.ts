@@ -1,7 +1,7 @@
 import type { ReadingUnit, Store } from '../db/database.ts';
 import type { CylinderTypeDefinition } from '../repositories/cylinder_types.ts';
 import { saveCylinderType } from '../repositories/cylinder_types.ts';
-import { parseCsv } from './csv.ts';
+import { CsvError, parseCsv } from './csv.ts';
 
 /** The fields of a type, as named in `import-types` files and (with dashes) `add-type` options. */
 export const TYPE_COLUMNS = [
@@ -19,8 +19,6 @@ export type TypeFields = Record<(typeof TYPE_COLUMNS)[number], string>;
 const UNITS: readonly ReadingUnit[] = ['bar', 'psi', 'kg'];
 const TEXT_LIMIT = 100;
 const NUMBER = /^\d+(?:\.\d+)?$/;
-
-export class TypeFileError extends Error {}
 
 /** The type these fields describe, or what is wrong with them. */
 export function readTypeDefinition(
@@ -70,11 +68,11 @@ export async function importCylinderTypes(
   csvText: string,
 ): Promise<{ added: number; updated: number }> {
   const [header, ...rows] = parseCsv(csvText);
-  if (header === undefined) throw new TypeFileError('the file is empty');
+  if (header === undefined) throw new CsvError('the file is empty');
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   const missing = TYPE_COLUMNS.filter((column) => !columns.includes(column.toLowerCase()));
   if (missing.length > 0) {
-    throw new TypeFileError(
+    throw new CsvError(
       `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${TYPE_COLUMNS.join(',')})`,
     );
   }
@@ -96,7 +94,7 @@ export async function importCylinderTypes(
     if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
     else if ('type' in read) types.push(read.type);
   }
-  if (errors.length > 0) throw new TypeFileError(errors.join('\n'));
+  if (errors.length > 0) throw new CsvError(errors.join('\n'));
   return store.db.transaction().execute(async (trx) => {
     const counts = { added: 0, updated: 0 };
     for (const type of types) counts[await saveCylinderType(trx, hospitalId, type)] += 1;

@@ -71,7 +71,10 @@ export async function importCylinders(
     const problems: string[] = [];
     // Spreadsheets leave out empty fields at the end of a line; only optional ones may be missing.
     const leftOut = columns.slice(fields.length);
-    if (fields.length > columns.length || leftOut.some((column) => column !== 'status')) {
+    if (
+      fields.length > columns.length ||
+      leftOut.some((column) => !OPTIONAL_COLUMNS.includes(column))
+    ) {
       problems.push(`${fields.length} fields where the header has ${columns.length}`);
     }
     for (const name of required) {

@@ -2,13 +2,11 @@ import type { Store } from '../db/database.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
-import { parseCsv } from './csv.ts';
+import { CsvError, parseCsv } from './csv.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
 
 const BATCH_LIMIT = 100;
-
-export class DeliveryError extends Error {}
 
 /**
  * A supplier's delivery: for each cylinder, its batch, the product's expiry and the date of its
@@ -23,11 +21,11 @@ export async function receiveDelivery(
   now: number,
 ): Promise<number> {
   const [header, ...rows] = parseCsv(csvText);
-  if (header === undefined) throw new DeliveryError('the file is empty');
+  if (header === undefined) throw new CsvError('the file is empty');
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   const missing = DELIVERY_COLUMNS.filter((column) => !columns.includes(column.toLowerCase()));
   if (missing.length > 0) {
-    throw new DeliveryError(
+    throw new CsvError(
       `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${DELIVERY_COLUMNS.join(',')})`,
     );
   }
@@ -76,8 +74,8 @@ export async function receiveDelivery(
         lines.push({ cylinderId, batchNumber: batch, productExpiry: expiry, testDate });
       }
     }
-    if (errors.length > 0) throw new DeliveryError(errors.join('\n'));
-    if (lines.length === 0) throw new DeliveryError('the file lists no cylinders');
+    if (errors.length > 0) throw new CsvError(errors.join('\n'));
+    if (lines.length === 0) throw new CsvError('the file lists no cylinders');
     await recordDelivery(trx, hospitalId, source, lines, now);
     return lines.length;
   });
