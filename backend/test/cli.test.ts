@@ -617,10 +617,16 @@ describe("the README's administration commands", () => {
   before(() => {
     folder = mkdtempSync(join(tmpdir(), 'velmora-readme-'));
     mkdirSync(join(folder, 'docs'));
-    copyFileSync(
-      new URL('../../docs/cylinders-example.csv', import.meta.url),
-      join(folder, 'docs', 'cylinders-example.csv'),
-    );
+    for (const example of [
+      'cylinders-example.csv',
+      'cylinder-types-example.csv',
+      'delivery-example.csv',
+    ]) {
+      copyFileSync(
+        new URL(`../../docs/${example}`, import.meta.url),
+        join(folder, 'docs', example),
+      );
+    }
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -641,5 +647,6 @@ describe("the README's administration commands", () => {
     const listed = await runCli(['hospitals'], env, '', folder);
     assert.match(listed.stdout, /"Velmora Demo Hospital" \(.+\): 39 cylinders; users: ana, demo\n/);
     assert.match(readFileSync(join(folder, 'labels.html'), 'utf8'), /EX-0003/);
+    assert.match(readFileSync(join(folder, 'scan-log.csv'), 'utf8'), /^\uFEFFentry,time,/);
   });
 });

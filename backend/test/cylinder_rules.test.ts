@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -746,3 +747,31 @@ for (const kind of DATABASE_KINDS) {
     });
   });
 }
+
+/** The app's own dashboard test reads this reply, so the phone is tested against what this server says. */
+const RECORDED_DASHBOARD = new URL(
+  '../../app/src/Screens/Dashboard/components/needs_attention_reply.recorded.json',
+  import.meta.url,
+);
+
+describe('the dashboard reply that the app is tested against', () => {
+  it('is what this server answers today (RECORD_REPLIES=1 records it again)', async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      const userId = await server.signIn();
+      await addDTypes(server, [
+        { code: 'N-1', status: Filled, tested: '2015-05-31' },
+        { code: 'N-2', status: Refill, expiry: '2025-05-30' },
+        { code: 'N-3', status: InUse, expiry: '2025-06-20' },
+        { code: 'N-4', status: Refill },
+      ]);
+      await scan(server, userId, 'QR-N-4', StatusUpdateType.CheckIn, '150 bar');
+      await setParLevel(server.database.store.db, server.seed.types.aldricD, '', 10);
+      const reply = await postScript(server.app, DASHBOARD, [['userId', userId]]);
+      if (process.env.RECORD_REPLIES === '1') writeFileSync(RECORDED_DASHBOARD, reply.text);
+      assert.equal(reply.text, readFileSync(RECORDED_DASHBOARD, 'utf8'));
+    } finally {
+      await server.close();
+    }
+  });
+});

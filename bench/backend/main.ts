@@ -1,7 +1,10 @@
 // Requests per second and p99 latency of the server's scripts against a real listening server on
 // SQLite, each as a ratio to an empty Fastify route answered by the same process in the same run.
+// Then the cylinder rules: the dashboard and the status update of a hospital whose types have
+// their rules, test and product dates and par levels, as ratios to the same scripts of a hospital
+// of the same size whose types have none, in the same database and the same run.
 //
-// BENCH_SCALE=1 gives the full hospital: 100,000 cylinders and 1,000,000 scan-log rows. The
+// BENCH_SCALE=1 gives the full hospitals: 100,000 cylinders each and 1,000,000 scan-log rows. The
 // default of 0.1 keeps the run short. BENCH_SECONDS sets the length of each measurement.
 
 import { spawn } from 'node:child_process';
@@ -40,6 +43,13 @@ const vendors = [
   'Aster Gases',
 ];
 
+/** The last tenth of each hospital's cylinders holds its problems; the updates cycle the rest. */
+const cycled = Math.floor(cylinderCount * 0.9);
+
+function isoDay(daysFromToday: number): string {
+  return new Date(Date.now() + daysFromToday * 86_400_000).toISOString().slice(0, 10);
+}
+
 async function createDatabase(file: string): Promise<void> {
   const store = openStore({ databaseUrl: undefined, sqliteFile: file });
   await migrate(store);
@@ -54,30 +64,69 @@ async function createDatabase(file: string): Promise<void> {
   const addUser = sqlite.prepare(
     "insert into app_user (user_name, password_hash, first_name, last_name, hospital_id) values (?, ?, 'Bench', 'Nurse', ?)",
   );
+  const addType = sqlite.prepare(
+    `insert into cylinder_type (hospital_id, name, gas, size, reading_unit, full_reading, empty_reading,
+       test_interval_years) values (?, ?, 'Oxygen', '', ?, ?, ?, ?)`,
+  );
+  const addPar = sqlite.prepare(
+    'insert into par_level (cylinder_type_id, ward, filled_minimum) values (?, ?, ?)',
+  );
   const addCylinder = sqlite.prepare(
-    'insert into cylinder (qr_code, cylinder_code, cylinder_type, vendor, hospital_id, status) values (?, ?, ?, ?, ?, ?)',
+    `insert into cylinder (qr_code, cylinder_code, cylinder_type_id, vendor, hospital_id, status,
+       ward, last_test_date, batch_number, product_expiry) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const addScan = sqlite.prepare(
     `insert into scan_log (hospital_id, cylinder_id, user_id, update_type, status_before, status_after,
        reading, comments, scanned_at) values (?, ?, ?, 4, 3, 1, '', '', ?)`,
   );
   sqlite.transaction(() => {
-    const hospitalId = Number(addHospital.run('Bench General').lastInsertRowid);
-    const userId = Number(addUser.run('bench', passwordHash, hospitalId).lastInsertRowid);
-    for (let index = 0; index < cylinderCount; index += 1) {
-      const code = `BG-${String(index).padStart(6, '0')}`;
-      addCylinder.run(
-        `QR-${code}`,
-        code,
-        types[index % types.length],
-        vendors[index % vendors.length],
-        hospitalId,
-        DashboardStatusCode.Filled,
+    for (const [hospital, prefix, rules] of [
+      ['Bench General', 'BG', true],
+      ['Bench Plain', 'BP', false],
+    ] as const) {
+      const hospitalId = Number(addHospital.run(hospital).lastInsertRowid);
+      const userId = Number(
+        addUser.run(prefix.toLowerCase(), passwordHash, hospitalId).lastInsertRowid,
       );
-    }
-    const start = Date.now() - scanCount * 1000;
-    for (let index = 0; index < scanCount; index += 1) {
-      addScan.run(hospitalId, 1 + (index % cylinderCount), userId, start + index * 1000);
+      const typeIds = types.map((name) =>
+        Number(
+          (rules
+            ? addType.run(hospitalId, name, 'bar', 200, 20, 10)
+            : addType.run(hospitalId, name, null, null, null, null)
+          ).lastInsertRowid,
+        ),
+      );
+      if (rules) {
+        for (const typeId of typeIds) {
+          addPar.run(typeId, '', Math.round(cylinderCount / types.length));
+          addPar.run(typeId, 'Ward 7', 5);
+        }
+      }
+      let firstId = 0;
+      for (let index = 0; index < cylinderCount; index += 1) {
+        const code = `${prefix}-${String(index).padStart(6, '0')}`;
+        // Of the problem tenth, one in ten has each problem: 1% of the hospital needs attention.
+        const problem = index >= cycled ? index % 10 : -1;
+        const id = Number(
+          addCylinder.run(
+            `QR-${code}`,
+            code,
+            typeIds[index % types.length],
+            vendors[index % vendors.length],
+            hospitalId,
+            DashboardStatusCode.Filled,
+            rules && index % 50 === 0 ? 'Ward 7' : null,
+            rules ? isoDay(problem === 1 ? -3700 : -400 - (index % 900)) : null,
+            rules ? `B-${index % 40}` : null,
+            rules ? isoDay(problem === 2 ? -5 : problem === 3 ? 12 : 200 + (index % 300)) : null,
+          ).lastInsertRowid,
+        );
+        if (firstId === 0) firstId = id;
+      }
+      const start = Date.now() - scanCount * 1000;
+      for (let index = 0; index < scanCount / 2; index += 1) {
+        addScan.run(hospitalId, firstId + (index % cylinderCount), userId, start + index * 2000);
+      }
     }
   })();
   sqlite.close();
@@ -162,41 +211,49 @@ try {
   const prepared = performance.now();
   await createDatabase(file);
   console.log(
-    `SQLite with ${cylinderCount} cylinders and ${scanCount} scan-log rows in one hospital ` +
+    `SQLite with two hospitals of ${cylinderCount} cylinders each and ${scanCount} scan-log rows ` +
       `(made in ${((performance.now() - prepared) / 1000).toFixed(1)} s); ` +
       `${concurrency} requests in flight, ${seconds} s per measurement`,
   );
   const server = await startServer(file);
   try {
-    const signIn = await post(
-      server.base,
-      '/appScripts/appLoginValidationScript.php',
-      `userName=bench&password=${encodeURIComponent(password)}`,
-    );
-    const userId = /"id":"([^"]+)"/.exec(signIn)?.[1] ?? '';
-    const session = `userId=${userId}`;
+    const sessionOf = async (userName: string) => {
+      const signIn = await post(
+        server.base,
+        '/appScripts/appLoginValidationScript.php',
+        `userName=${userName}&password=${encodeURIComponent(password)}`,
+      );
+      return `userId=${/"id":"([^"]+)"/.exec(signIn)?.[1] ?? ''}`;
+    };
+    const session = await sessionOf('bg');
+    const plainSession = await sessionOf('bp');
     const statusTypes = ['4', '3', '2', '1'];
+    // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
+    const statusUpdate = (prefix: string, userSession: string) => (index: number) => {
+      const code = `${prefix}-${String(index % cycled).padStart(6, '0')}`;
+      const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
+      return post(
+        server.base,
+        '/appScripts/appCylinderStatusUpdateScript.php',
+        `qrcode=QR-${code}&reading=200&comments=&type=${type}&${userSession}`,
+      );
+    };
+    const dashboard = (userSession: string) => () =>
+      post(server.base, '/appScripts/appDashboardScript.php', userSession);
     const results = [
       await measure('empty Fastify route', () => post(server.base, '/bench/empty', session)),
-      await measure('dashboard', () =>
-        post(server.base, '/appScripts/appDashboardScript.php', session),
-      ),
+      await measure('dashboard', dashboard(session)),
       await measure('cylinder status list', () =>
         post(server.base, '/appScripts/appCylinderStatusScript.php', session),
       ),
       await measure('scan logs (newest 500)', () =>
         post(server.base, '/appScripts/appCylinderLogs.php', session),
       ),
-      // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
-      await measure('status update', (index) => {
-        const code = `BG-${String(index % cylinderCount).padStart(6, '0')}`;
-        const type = statusTypes[Math.floor(index / cylinderCount) % statusTypes.length];
-        return post(
-          server.base,
-          '/appScripts/appCylinderStatusUpdateScript.php',
-          `qrcode=QR-${code}&reading=180&comments=&type=${type}&${session}`,
-        );
-      }),
+      await measure('status update', statusUpdate('BG', session)),
+    ];
+    const withoutRules = [
+      await measure('dashboard', dashboard(plainSession)),
+      await measure('status update', statusUpdate('BP', plainSession)),
     ];
     const [baseline] = results;
     console.log('\nscript                    req/s    p99 ms   req/s ratio   p99 ratio');
@@ -206,6 +263,20 @@ try {
           `${result.p99Ms.toFixed(1).padStart(9)} ` +
           `${(result.requestsPerSecond / (baseline?.requestsPerSecond ?? 1)).toFixed(4).padStart(13)} ` +
           `${(result.p99Ms / (baseline?.p99Ms ?? 1)).toFixed(1).padStart(11)}`,
+      );
+    }
+    console.log(
+      '\nwith the rules       req/s with  req/s without   ratio (bar 0.8)   p99 with  p99 without',
+    );
+    for (const plain of withoutRules) {
+      const ruled = results.find((result) => result.name === plain.name);
+      if (ruled === undefined) continue;
+      const ratio = ruled.requestsPerSecond / plain.requestsPerSecond;
+      console.log(
+        `${plain.name.padEnd(20)} ${ruled.requestsPerSecond.toFixed(0).padStart(10)} ` +
+          `${plain.requestsPerSecond.toFixed(0).padStart(14)} ` +
+          `${ratio.toFixed(3).padStart(7)} ${ratio >= 0.8 ? 'holds    ' : 'MISSED   '} ` +
+          `${ruled.p99Ms.toFixed(1).padStart(10)} ${plain.p99Ms.toFixed(1).padStart(12)}`,
       );
     }
   } finally {

@@ -1,4 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 
@@ -211,4 +213,49 @@ test('on a window 400 by 800 the logo card is 144 tall and the logo fits in it',
   let card = logo.parent;
   while (card && [undefined, 128].includes(styleOf(card).height as number)) card = card.parent;
   expect(styleOf(card!)).toMatchObject({ height: 144, width: 368 });
+});
+
+test("the server's recorded reply shows its Needs attention group first, card by card", async () => {
+  // Recorded from the reference server by its own test, so the walk meets what the server sends.
+  const recorded = readFileSync(join(__dirname, 'needs_attention_reply.recorded.json'), 'utf8');
+  fakeServer.answer('appScripts/appDashboardScript.php', { body: recorded });
+  await renderSignedInAt('dashboardScreen');
+  await settle();
+  const problems = [
+    'Test overdue',
+    'Product expired',
+    'Expires within 30 days',
+    'Partly full',
+    'Below par: D-type 46 L',
+  ];
+  const groups = ['Needs attention', 'Cylinders by type', 'Cylinders by vendor'];
+  expect(headingsAndTitles([...groups, ...problems, 'D-type 46 L'])).toEqual([
+    'Needs attention',
+    ...problems.map((title) => `${title} `),
+    'Cylinders by type',
+    'D-type 46 L ',
+    'Cylinders by vendor',
+  ]);
+  expect(cardLines('Expires within 30 days')).toEqual([
+    'Expires within 30 days ',
+    'Total Cylinders: 1 nos.',
+    'Filled: 0',
+    'In-Use: 1',
+    'Empty: 0',
+    'Rejected: 0',
+    'Unknown 0',
+    'Refill 0',
+  ]);
+  expect(cardLines('Below par: D-type 46 L')).toEqual([
+    'Below par: D-type 46 L ',
+    'Total Cylinders: 6 nos.',
+    'Filled: 3',
+    'In-Use: 2',
+    'Empty: 0',
+    'Rejected: 0',
+    'Unknown 0',
+    'Refill 1',
+  ]);
+  expect(cardColours('Test overdue')).toEqual({ background: orange, text: 'black' });
+  expect(placeholders()).toHaveLength(0);
 });
