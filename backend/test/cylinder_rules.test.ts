@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 
 import { exportScanLog } from '../src/cli/export_log.ts';
-import { DashboardStatusCode } from '../src/cylinder_states.ts';
-import { StatusUpdateType } from '../src/cylinder_states.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { setParLevel } from '../src/repositories/cylinder_types.ts';

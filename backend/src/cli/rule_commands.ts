@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs';
 
-import type { StatusUpdateType } from '../cylinder_states.ts';
+import type { StatusUpdateType } from '@velmora/protocol';
+
 import type { Hospital, Store } from '../db/database.ts';
 import { correctScan } from '../repositories/corrections.ts';
 import { saveCylinderType, setParLevel } from '../repositories/cylinder_types.ts';
