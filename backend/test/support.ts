@@ -16,7 +16,7 @@ import { migrate, migrationProvider } from '../src/db/migrations.ts';
 import type { ScryptCost } from '../src/passwords.ts';
 import { hashPassword } from '../src/passwords.ts';
 import type { CylinderTypeDefinition } from '../src/repositories/cylinder_types.ts';
-import { saveCylinderType } from '../src/repositories/cylinder_types.ts';
+import { findCylinderTypeId, saveCylinderType } from '../src/repositories/cylinder_types.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import { addHospital } from '../src/repositories/hospitals.ts';
 import { addUser } from '../src/repositories/users.ts';
@@ -197,13 +197,7 @@ export async function addTestType(
       .insertInto('cylinder_type')
       .values({ hospital_id: hospitalId, name: type.name })
       .execute();
-  const { id } = await db
-    .selectFrom('cylinder_type')
-    .select('id')
-    .where('hospital_id', '=', hospitalId)
-    .where('name', '=', type.name)
-    .executeTakeFirstOrThrow();
-  return id;
+  return (await findCylinderTypeId(db, hospitalId, type.name)) ?? 0;
 }
 
 /** Encodes form fields exactly as the app does: UTF-8, "+" for a blank, upper-case escapes. */

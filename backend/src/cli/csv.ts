@@ -57,3 +57,29 @@ export function parseCsv(text: string): CsvRecord[] {
   }
   return records;
 }
+
+export interface CsvTable {
+  /** The header's names, trimmed and in lower case. */
+  columns: string[];
+  rows: CsvRecord[];
+  /** Where the column of this name stands, in any case; -1 when the header lacks it. */
+  indexOf(name: string): number;
+}
+
+/** A file with a header line that names at least the required columns, in any order and case. */
+export function readCsvTable(
+  text: string,
+  required: readonly string[],
+  described: string,
+): CsvTable {
+  const [header, ...rows] = parseCsv(text);
+  if (header === undefined) throw new CsvError('the file is empty');
+  const columns = header.fields.map((name) => name.trim().toLowerCase());
+  const missing = required.filter((column) => !columns.includes(column.toLowerCase()));
+  if (missing.length > 0) {
+    throw new CsvError(
+      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${described})`,
+    );
+  }
+  return { columns, rows, indexOf: (name) => columns.indexOf(name.toLowerCase()) };
+}

@@ -1,7 +1,7 @@
 import type { ReadingUnit, Store } from '../db/database.ts';
 import type { CylinderTypeDefinition } from '../repositories/cylinder_types.ts';
 import { saveCylinderType } from '../repositories/cylinder_types.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import { CsvError, readCsvTable } from './csv.ts';
 
 /** The fields of a type, as named in `import-types` files and (with dashes) `add-type` options. */
 export const TYPE_COLUMNS = [
@@ -67,21 +67,13 @@ export async function importCylinderTypes(
   hospitalId: number,
   csvText: string,
 ): Promise<{ added: number; updated: number }> {
-  const [header, ...rows] = parseCsv(csvText);
-  if (header === undefined) throw new CsvError('the file is empty');
-  const columns = header.fields.map((name) => name.trim().toLowerCase());
-  const missing = TYPE_COLUMNS.filter((column) => !columns.includes(column.toLowerCase()));
-  if (missing.length > 0) {
-    throw new CsvError(
-      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${TYPE_COLUMNS.join(',')})`,
-    );
-  }
+  const { columns, rows, indexOf } = readCsvTable(csvText, TYPE_COLUMNS, TYPE_COLUMNS.join(','));
   const errors: string[] = [];
   const types: CylinderTypeDefinition[] = [];
   const lineByName = new Map<string, number>();
   for (const { line, fields } of rows) {
     const values = Object.fromEntries(
-      TYPE_COLUMNS.map((name) => [name, fields[columns.indexOf(name.toLowerCase())] ?? '']),
+      TYPE_COLUMNS.map((name) => [name, fields[indexOf(name)] ?? '']),
     ) as TypeFields;
     const read = readTypeDefinition(values);
     const problems = 'problems' in read ? [...read.problems] : [];

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { statusWord } from '../cylinder_states.ts';
 import type { Database } from '../db/database.ts';
 import { formatLocalTime } from '../local_time.ts';
+import { scansOfHospital } from '../repositories/scan_logs.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays } from '../rules/calendar.ts';
 
@@ -96,11 +97,7 @@ export async function exportScanLog(
   let count = 0;
   let afterId = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('scan_log')
-      .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
-      .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
-      .innerJoin('app_user', 'app_user.id', 'scan_log.user_id')
+    const rows = await scansOfHospital(db, hospital.id)
       .select((eb) => [
         'scan_log.id as id',
         'scan_log.scanned_at as scannedAt',
@@ -127,7 +124,6 @@ export async function exportScanLog(
           .whereRef('correction.corrects_scan_id', '=', 'scan_log.id')
           .as('correctedBy'),
       ])
-      .where('scan_log.hospital_id', '=', hospital.id)
       .where('scan_log.scanned_at', '>=', start)
       .where('scan_log.scanned_at', '<', end)
       .where('scan_log.id', '>', afterId)

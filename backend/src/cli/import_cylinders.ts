@@ -8,7 +8,8 @@ import {
   registeredCylinderCodes,
   registeredQrCodes,
 } from '../repositories/cylinders.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import type { CsvTable } from './csv.ts';
+import { CsvError, readCsvTable } from './csv.ts';
 
 export const CSV_COLUMNS = [
   'qrCode',
@@ -30,14 +31,6 @@ const statusByWord = new Map(
   Object.entries(STATUS_WORDS).map(([code, word]) => [word.toLowerCase(), Number(code)]),
 );
 
-function readRecords(csvText: string) {
-  try {
-    return parseCsv(csvText);
-  } catch (error) {
-    throw error instanceof CsvError ? new ImportError(error.message) : error;
-  }
-}
-
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
  * never ends up with half a delivery.
@@ -47,17 +40,14 @@ export async function importCylinders(
   hospitalId: number,
   csvText: string,
 ): Promise<number> {
-  const [header, ...rows] = readRecords(csvText);
-  if (header === undefined) throw new ImportError('the file is empty');
-  const columns = header.fields.map((name) => name.trim().toLowerCase());
   const required = CSV_COLUMNS.filter((column) => !OPTIONAL_COLUMNS.includes(column));
-  const missing = required.filter((column) => !columns.includes(column.toLowerCase()));
-  if (missing.length > 0) {
-    throw new ImportError(
-      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${CSV_COLUMNS.join(',')}, status and ward optional)`,
-    );
+  let table: CsvTable;
+  try {
+    table = readCsvTable(csvText, required, `${CSV_COLUMNS.join(',')}, status and ward optional`);
+  } catch (error) {
+    throw error instanceof CsvError ? new ImportError(error.message) : error;
   }
-  const columnIndex = (name: string) => columns.indexOf(name.toLowerCase());
+  const { columns, rows, indexOf: columnIndex } = table;
 
   const typeIds = new Map(
     (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.name, type.id]),

@@ -2,7 +2,7 @@ import type { Store } from '../db/database.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import { CsvError, readCsvTable } from './csv.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
 
@@ -20,16 +20,11 @@ export async function receiveDelivery(
   today: CalendarDate,
   now: number,
 ): Promise<number> {
-  const [header, ...rows] = parseCsv(csvText);
-  if (header === undefined) throw new CsvError('the file is empty');
-  const columns = header.fields.map((name) => name.trim().toLowerCase());
-  const missing = DELIVERY_COLUMNS.filter((column) => !columns.includes(column.toLowerCase()));
-  if (missing.length > 0) {
-    throw new CsvError(
-      `line ${header.line}: the header lacks ${missing.join(', ')} (columns: ${DELIVERY_COLUMNS.join(',')})`,
-    );
-  }
-  const index = (name: string) => columns.indexOf(name.toLowerCase());
+  const {
+    columns,
+    rows,
+    indexOf: index,
+  } = readCsvTable(csvText, DELIVERY_COLUMNS, DELIVERY_COLUMNS.join(','));
 
   return store.db.transaction().execute(async (trx) => {
     const cylinders = await trx

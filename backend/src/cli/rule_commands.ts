@@ -4,7 +4,12 @@ import type { StatusUpdateType } from '@velmora/protocol';
 
 import type { Hospital, Store } from '../db/database.ts';
 import { correctScan } from '../repositories/corrections.ts';
-import { saveCylinderType, setParLevel } from '../repositories/cylinder_types.ts';
+import {
+  findCylinderTypeId,
+  saveCylinderType,
+  setParLevel,
+} from '../repositories/cylinder_types.ts';
+import { findUserOfHospital } from '../repositories/users.ts';
 import { isCalendarDate, todayIn } from '../rules/calendar.ts';
 import type { Command, CommandInput } from './command.ts';
 import {
@@ -40,19 +45,14 @@ async function fromFile<T>(file: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function typeNamed(store: Store, hospital: Hospital, name: string) {
-  const type = await store.db
-    .selectFrom('cylinder_type')
-    .select('id')
-    .where('hospital_id', '=', hospital.id)
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (type === undefined) {
+async function typeNamed(store: Store, hospital: Hospital, name: string): Promise<number> {
+  const id = await findCylinderTypeId(store.db, hospital.id, name);
+  if (id === undefined) {
     throw new Refusal(
       `"${hospital.name}" has no cylinder type named "${name}"; add it with add-type.`,
     );
   }
-  return type;
+  return id;
 }
 
 function calendarDate(input: CommandInput, name: string): string {
@@ -124,8 +124,12 @@ export const RULE_COMMANDS: readonly Command[] = [
         throw new UsageError(`--filled "${filled}" is not a whole number.`);
       const ward = input.options.ward?.trim() ?? '';
       await atHospital(input, async (store, hospital) => {
-        const type = await typeNamed(store, hospital, typeName);
-        await setParLevel(store.db, type.id, ward, Number(filled));
+        await setParLevel(
+          store.db,
+          await typeNamed(store, hospital, typeName),
+          ward,
+          Number(filled),
+        );
       });
       const where = ward === '' ? '' : ` on ${ward}`;
       console.log(
@@ -177,18 +181,14 @@ export const RULE_COMMANDS: readonly Command[] = [
         );
       }
       const outcome = await atHospital(input, async (store, hospital) => {
-        const user = await store.db
-          .selectFrom('app_user')
-          .select('id')
-          .where('user_name', '=', userName)
-          .where('hospital_id', '=', hospital.id)
-          .executeTakeFirst();
-        if (user === undefined)
+        const userId = await findUserOfHospital(store.db, hospital.id, userName);
+        if (userId === undefined) {
           throw new Refusal(`"${hospital.name}" has no user named "${userName}".`);
+        }
         return correctScan(store, {
           hospitalId: hospital.id,
           timeZone: hospital.time_zone,
-          userId: user.id,
+          userId,
           scanId: Number(entry),
           update,
           reading: input.options.reading,

@@ -1,6 +1,6 @@
 import type { StatusUpdateType } from '@velmora/protocol';
 
-import { isStatusUpdateType, STATUS_WORDS } from '../cylinder_states.ts';
+import { isDashboardStatusCode, isStatusUpdateType, STATUS_WORDS } from '../cylinder_states.ts';
 import type { Store } from '../db/database.ts';
 import { todayIn } from '../rules/calendar.ts';
 import { readReading } from '../rules/readings.ts';
@@ -42,7 +42,11 @@ export async function correctScan(
       .where('id', '=', correction.scanId)
       .where('hospital_id', '=', correction.hospitalId)
       .executeTakeFirst();
-    if (entry === undefined || !isStatusUpdateType(entry.update_type)) {
+    if (
+      entry === undefined ||
+      !isStatusUpdateType(entry.update_type) ||
+      !isDashboardStatusCode(entry.status_before)
+    ) {
       return {
         kind: 'refused',
         why: `There is no entry ${correction.scanId} in this hospital's scan log.`,
@@ -80,7 +84,7 @@ export async function correctScan(
     let judgement: ScanJudgement;
     if (later.length === 0) {
       judgement = judgeScan(
-        { ...cylinder, status: entry.status_before as typeof cylinder.status },
+        { ...cylinder, status: entry.status_before },
         update,
         reading,
         todayIn(correction.timeZone, correction.now),

@@ -50,6 +50,20 @@ export async function listCylinderTypes(
     .execute();
 }
 
+export async function findCylinderTypeId(
+  db: Kysely<Database>,
+  hospitalId: number,
+  name: string,
+): Promise<number | undefined> {
+  const type = await db
+    .selectFrom('cylinder_type')
+    .select('id')
+    .where('hospital_id', '=', hospitalId)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return type?.id;
+}
+
 /** Adds the type, or gives an existing one of the same name these rules. */
 export async function saveCylinderType(
   db: Kysely<Database>,

@@ -17,17 +17,23 @@ export interface ScanListing {
   lastName: string;
 }
 
+/** The hospital's scans, each with its cylinder, the cylinder's type and who scanned it. */
+export function scansOfHospital(db: Kysely<Database>, hospitalId: number) {
+  return db
+    .selectFrom('scan_log')
+    .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+    .innerJoin('app_user', 'app_user.id', 'scan_log.user_id')
+    .where('scan_log.hospital_id', '=', hospitalId);
+}
+
 /** The hospital's newest scans, newest first. */
 export async function newestScans(
   db: Kysely<Database>,
   hospitalId: number,
   limit: number,
 ): Promise<ScanListing[]> {
-  const rows = await db
-    .selectFrom('scan_log')
-    .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
-    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
-    .innerJoin('app_user', 'app_user.id', 'scan_log.user_id')
+  const rows = await scansOfHospital(db, hospitalId)
     .select((eb) => [
       'scan_log.id as id',
       'cylinder.qr_code as qrCode',
@@ -47,7 +53,6 @@ export async function newestScans(
       'app_user.first_name as firstName',
       'app_user.last_name as lastName',
     ])
-    .where('scan_log.hospital_id', '=', hospitalId)
     .orderBy('scan_log.id', 'desc')
     .limit(limit)
     .execute();

@@ -47,3 +47,18 @@ export async function userNameTaken(db: Kysely<Database>, userName: string): Pro
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The user of this name, if they work at this hospital. */
+export async function findUserOfHospital(
+  db: Kysely<Database>,
+  hospitalId: number,
+  userName: string,
+): Promise<number | undefined> {
+  const user = await db
+    .selectFrom('app_user')
+    .select('id')
+    .where('user_name', '=', userName)
+    .where('hospital_id', '=', hospitalId)
+    .executeTakeFirst();
+  return user?.id;
+}

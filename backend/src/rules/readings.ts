@@ -19,7 +19,7 @@ const BAR_PER: Readonly<Record<string, number>> = {
 };
 
 /** Gauges read high in a warm store; anything further above full is not this cylinder's. */
-export const HIGHEST_OVER_FULL = 1.1;
+const HIGHEST_OVER_FULL = 1.1;
 
 const READING = /^(-?)\s*(\d[\d.,]*)\s*([a-z]*)$/i;
 
@@ -50,14 +50,14 @@ function readNumber(digits: string): number | undefined {
   return Number(`${groups.join('')}${decimal === '' ? '' : `.${fraction}`}`);
 }
 
-function written(value: number, unit: ReadingUnit): string {
+export function writeReading(value: number, unit: ReadingUnit): string {
   return `${Number(value.toFixed(2))} ${unit}`;
 }
 
 /** What staff should type for this type, for every refusal. */
 export function expectedReading(rules: ReadingRules): string {
   const kind = rules.unit === 'kg' ? 'a weight' : 'a pressure';
-  return `The reading for ${rules.typeName} is ${kind} in ${rules.unit}, for example ${written(rules.full, rules.unit)}.`;
+  return `The reading for ${rules.typeName} is ${kind} in ${rules.unit}, for example ${writeReading(rules.full, rules.unit)}.`;
 }
 
 /** A number with an optional unit, converted to the type's unit where both are pressures. */
@@ -88,10 +88,8 @@ export function readReading(text: string, rules: ReadingRules): Reading {
   const highest = rules.full * HIGHEST_OVER_FULL;
   if (value > highest) {
     return refuse(
-      `${written(value, rules.unit)} is more than a ${rules.typeName} holds (at most ${written(highest, rules.unit)}).`,
+      `${writeReading(value, rules.unit)} is more than a ${rules.typeName} holds (at most ${writeReading(highest, rules.unit)}).`,
     );
   }
   return { kind: 'read', value };
 }
-
-export { written as writeReading };
