@@ -1,16 +1,10 @@
+import { DashboardStatusCode } from '@velmora/protocol';
 import Database from 'better-sqlite3';
 
 import { DEMO_HOSPITAL } from './harness.ts';
 
 /** The dashboard's status codes, as the server stores them. */
-export const Status = {
-  InUse: 1,
-  Empty: 2,
-  Filled: 3,
-  Rejected: 5,
-  Refill: 6,
-  Unknown: 9,
-} as const;
+export const Status = DashboardStatusCode;
 
 export interface CylinderRecord {
   qrCode: string;

@@ -3,9 +3,7 @@
 // system's authorities unless they say otherwise; this says otherwise, for development builds.
 // It also keeps plain HTTP open, which the development build needs to load its code from the
 // development server, since a network security configuration overrides usesCleartextTraffic.
-const { mkdir, writeFile } = require('node:fs/promises');
-const path = require('node:path');
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { withApplicationXmlResource } = require('./android_xml_resource');
 
 const networkSecurityConfig = `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
@@ -20,20 +18,11 @@ const networkSecurityConfig = `<?xml version="1.0" encoding="utf-8"?>
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 function withDevelopmentTrust(config) {
-  config = withAndroidManifest(config, (config) => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
-    application.$['android:networkSecurityConfig'] = '@xml/development_network_security';
-    return config;
+  return withApplicationXmlResource(config, {
+    attribute: 'android:networkSecurityConfig',
+    name: 'development_network_security',
+    content: networkSecurityConfig,
   });
-  return withDangerousMod(config, [
-    'android',
-    async (config) => {
-      const folder = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, 'development_network_security.xml'), networkSecurityConfig);
-      return config;
-    },
-  ]);
 }
 
 module.exports = withDevelopmentTrust;

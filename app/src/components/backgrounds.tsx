@@ -20,12 +20,10 @@ export function CornerPicturesBackground({ children }: { children: ReactNode }) 
       <Image
         source={mainTopPicture}
         style={[styles.topLeft, { width: width * 0.35, aspectRatio: mainTopAspect }]}
-        testID="corner-picture-top"
       />
       <Image
         source={loginBottomPicture}
         style={[styles.bottomRight, { width: width * 0.4, aspectRatio: loginBottomAspect }]}
-        testID="corner-picture-bottom"
       />
       <View style={styles.centredContent}>{children}</View>
     </View>
@@ -41,7 +39,6 @@ export function BlueBandBackground({ children }: { children: ReactNode }) {
       <Image
         source={mainBottomPicture}
         style={[styles.bottomLeft, { width: width * 0.25, aspectRatio: mainBottomAspect }]}
-        testID="band-picture-bottom"
       />
       <View style={styles.topContent}>{children}</View>
     </View>

@@ -3,8 +3,24 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { startUnawaited } from '../platform/debug_log';
 import { titleFont } from '../platform/fonts';
+import { scanInto } from '../server/code_scanning';
+import type { ActionFor, UpdateFields } from '../server/status_update';
+import { sendStatusUpdate, useStatusUpdateFields } from '../server/status_update';
+import { showMessageDialog } from './message_dialog';
 import { RoundedButton } from './rounded_button';
 import { RoundedInputField } from './rounded_input_field';
+
+/**
+ * The fields of a screen that changes a cylinder's status, its scan into the code field, and the
+ * press of a button that sends an update; the update's messages show in the message dialog.
+ */
+export function useStatusUpdateForm<Fields extends UpdateFields>(emptyFields: Fields) {
+  const { texts, change, screen } = useStatusUpdateFields(emptyFields, showMessageDialog);
+  const _scan = () => scanInto((code) => change({ code } as Partial<Fields>));
+  const update = (type: ActionFor<Fields>) => () =>
+    startUnawaited(() => sendStatusUpdate(type, screen));
+  return { texts, change, _scan, update };
+}
 
 /** The colour of the "Scan QR code" button on both screens that scan. */
 const scanButtonColour = '#607D8B';

@@ -15,6 +15,9 @@ export type InOutAction =
 /** The actions of the update screen. */
 export type UpdateAction = typeof StatusUpdateType.InUse | typeof StatusUpdateType.Empty;
 
+/** The actions that a screen with these fields sends. */
+export type ActionFor<Fields> = Fields extends InOutFields ? InOutAction : UpdateAction;
+
 /** The fields of the check in/out screen. */
 export type InOutFields = { code: string; reading: string; comments: string };
 /** The field of the update screen. */
@@ -53,29 +56,22 @@ const requiredFields: Record<StatusUpdateType, ReadonlyArray<readonly [FieldName
  * Records a cylinder's new status from the screen's fields and shows the server's answer. A field
  * counts as filled when its text is not empty: blanks are sent as they are.
  */
-export function sendStatusUpdate(
-  type: InOutAction,
-  screen: StatusUpdateScreen<InOutFields>,
-): Promise<void>;
-export function sendStatusUpdate(
-  type: UpdateAction,
-  screen: StatusUpdateScreen<UpdateFields>,
-): Promise<void>;
-export async function sendStatusUpdate(
-  type: StatusUpdateType,
-  screen: StatusUpdateScreen<InOutFields | UpdateFields>,
+export async function sendStatusUpdate<Fields extends UpdateFields>(
+  type: ActionFor<Fields>,
+  screen: StatusUpdateScreen<Fields>,
 ): Promise<void> {
   const store = await PreferencesStore.obtain();
-  const fields = screen.readFields();
-  const texts: Partial<InOutFields> = fields;
+  const texts: Partial<InOutFields> = screen.readFields();
   const missing = requiredFields[type].find(([name]) => texts[name] === '');
   if (missing) {
     screen.showMessage(missing[1]);
     return;
   }
-  const form: [string, string][] = [['qrcode', fields.code]];
+  const form: [string, string][] = [['qrcode', texts.code ?? '']];
   // The check in/out screen sends its reading and comments with every action, even empty.
-  if ('reading' in fields) form.push(['reading', fields.reading], ['comments', fields.comments]);
+  if (texts.reading !== undefined) {
+    form.push(['reading', texts.reading], ['comments', texts.comments ?? '']);
+  }
   form.push(['type', String(type)], ['userId', requireUserId(store)]);
 
   // "Empty" writes no body and lets its failures through as they come; the other actions give

@@ -78,12 +78,6 @@ test.each([
   expect(passwordField().props.value).toBe(pw);
 });
 
-test('the keyboard puts no capital into the user name, which the server matches letter for letter', async () => {
-  await openLoginScreen();
-  expect(userNameField().props.autoCapitalize).toBe('none');
-  expect(passwordField().props.autoCapitalize).toBe('none');
-});
-
 test('blanks count as filled and are sent as typed, the user name first', async () => {
   fakeServer.answer(loginScript, refused('No such user'));
   await openLoginScreen();

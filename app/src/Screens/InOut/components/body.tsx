@@ -1,13 +1,9 @@
 import { StatusUpdateType } from '@velmora/protocol';
 
-import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
 import { RoundedInputField } from '../../../components/rounded_input_field';
-import { StatusUpdateForm } from '../../../components/status_update_form';
-import { startUnawaited } from '../../../platform/debug_log';
-import { scanInto } from '../../../server/code_scanning';
-import type { InOutAction, InOutFields } from '../../../server/status_update';
-import { sendStatusUpdate, useStatusUpdateFields } from '../../../server/status_update';
+import { StatusUpdateForm, useStatusUpdateForm } from '../../../components/status_update_form';
+import type { InOutFields } from '../../../server/status_update';
 
 const emptyFields: InOutFields = { code: '', reading: '', comments: '' };
 
@@ -20,9 +16,7 @@ export function Body() {
    keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with its three fields, which start empty each time the screen opens. */
 function _BodyState() {
-  const { texts, change, screen } = useStatusUpdateFields(emptyFields, showMessageDialog);
-  const _scan = () => scanInto((code) => change({ code }));
-  const update = (type: InOutAction) => () => startUnawaited(() => sendStatusUpdate(type, screen));
+  const { texts, change, _scan, update } = useStatusUpdateForm(emptyFields);
 
   return (
     <StatusUpdateForm title="Check IN/OUT" gapAboveTitle={0.04} code={texts.code} scan={_scan}>

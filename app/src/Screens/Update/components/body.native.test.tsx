@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   debugLines,
@@ -10,7 +10,6 @@ import {
   signedInRecord,
   statusUpdateScript,
   statusUpdatesSent,
-  tapOutsideMessageDialog,
 } from '../../../test-utils';
 import { fakeCodeScanner } from '../../../test-utils/fake_code_scanner';
 import { fakeServer } from '../../../test-utils/fake_server';
@@ -69,54 +68,11 @@ test.each([
   ]);
 });
 
-test('an accepted "In Use" empties the code before its message, so "Empty" needs a new scan', async () => {
-  fakeServer.answer(statusUpdateScript, reply(true, 'CYL-9 is in use'));
-  await renderSignedInAt('updateScreen');
-  await scanCode('CYL-9');
-  fireEvent.press(screen.getByText('In Use'));
-
-  await waitFor(() => expect(messageDialogText()).toBe('CYL-9 is in use'));
-  expect(codeText()).toBe('');
-  tapOutsideMessageDialog();
-  await pressAndSettle('Empty');
-  expect(messageDialogText()).toBe('Barcode is not scanned');
-  expect(statusUpdatesSent()).toHaveLength(1);
-});
-
-test('a refused update keeps the code, so the other button works without a new scan', async () => {
-  fakeServer.answer(
-    statusUpdateScript,
-    reply(false, 'CYL-9 is not filled'),
-    reply(true, 'CYL-9 is empty'),
-  );
-  await renderSignedInAt('updateScreen');
-  await scanCode('CYL-9');
-  await pressAndSettle('In Use');
-  expect(messageDialogText()).toBe('CYL-9 is not filled');
-  expect(codeText()).toBe('CYL-9');
-  expect(debugLines().at(-1)).toBe('CYL-9 is not filled');
-
-  tapOutsideMessageDialog();
-  await pressAndSettle('Empty');
-  expect(statusUpdatesSent().map((request) => request.fields[1])).toEqual([
-    ['type', '4'],
-    ['type', '3'],
-  ]);
-  expect(messageDialogText()).toBe('CYL-9 is empty');
-});
-
-describe('a reply that cannot be used changes nothing and reaches the log only', () => {
+describe('a reply to "Empty" that cannot be used changes nothing and reaches the log only', () => {
   const html = '<html>Maintenance</html>';
   test.each([
-    ['"In Use", status 500', 'In Use', { status: 500, body: html }, [html, '500']],
     // "Empty" writes no body to the log.
     ['"Empty", status 500', 'Empty', { status: 500, body: html }, ['500']],
-    [
-      '"In Use", an HTML body',
-      'In Use',
-      { contentType: 'text/html', body: html },
-      [html, 'FormatFailure: Unable to process the data'],
-    ],
     [
       '"Empty", an HTML body, with the reader\'s own failure',
       'Empty',

@@ -1,12 +1,8 @@
 import { StatusUpdateType } from '@velmora/protocol';
 
-import { showMessageDialog } from '../../../components/message_dialog';
 import { RoundedButton } from '../../../components/rounded_button';
-import { StatusUpdateForm } from '../../../components/status_update_form';
-import { startUnawaited } from '../../../platform/debug_log';
-import { scanInto } from '../../../server/code_scanning';
-import type { UpdateAction, UpdateFields } from '../../../server/status_update';
-import { sendStatusUpdate, useStatusUpdateFields } from '../../../server/status_update';
+import { StatusUpdateForm, useStatusUpdateForm } from '../../../components/status_update_form';
+import type { UpdateFields } from '../../../server/status_update';
 
 const emptyFields: UpdateFields = { code: '' };
 
@@ -19,9 +15,7 @@ export function Body() {
    keeps it private to this folder, and the rule takes only capitalised names for components. */
 /** The body with its code field, which starts empty each time the screen opens. */
 function _BodyState() {
-  const { texts, change, screen } = useStatusUpdateFields(emptyFields, showMessageDialog);
-  const _scan = () => scanInto((code) => change({ code }));
-  const update = (type: UpdateAction) => () => startUnawaited(() => sendStatusUpdate(type, screen));
+  const { texts, _scan, update } = useStatusUpdateForm(emptyFields);
 
   return (
     <StatusUpdateForm title="UPDATE" code={texts.code} scan={_scan}>
