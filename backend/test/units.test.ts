@@ -161,6 +161,58 @@ describe('local time', () => {
     assert.equal(formatLocalTime(change + 123_456, 'Europe/London'), '2025-03-30 02:02:03');
   });
 
+  it("matches the runtime's own rules at random instants in every zone it knows", () => {
+    const referenceFor = (timeZone: string) => {
+      const formatter = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      });
+      return (instant: number) => {
+        const parts = Object.fromEntries(
+          formatter.formatToParts(instant).map((part) => [part.type, part.value]),
+        );
+        return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+      };
+    };
+    // A seeded sequence, so that a failure can be run again; printed with the failing case.
+    const seed = Date.now() % 2 ** 31;
+    let state = seed;
+    const next = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const from = Date.UTC(1970, 0, 1);
+    const to = Date.UTC(2100, 0, 1);
+    const zones = Intl.supportedValuesOf('timeZone');
+    assert.ok(zones.length > 300, String(zones.length));
+    for (const timeZone of [...zones, 'UTC']) {
+      const reference = referenceFor(timeZone);
+      for (let sample = 0; sample < 100; sample += 1) {
+        const instant = Math.floor(from + next() * (to - from));
+        assert.equal(
+          formatLocalTime(instant, timeZone),
+          reference(instant),
+          `${timeZone} at ${new Date(instant).toISOString()} (seed ${seed})`,
+        );
+      }
+    }
+  });
+
+  it('is right where a zone changes away from a quarter hour of UTC', () => {
+    // Both changed their clocks at local midnight, which is no quarter hour of UTC.
+    assert.equal(
+      formatLocalTime(Date.UTC(2010, 2, 14, 4, 5), 'America/Goose_Bay'),
+      '2010-03-14 01:05:00',
+    );
+    assert.equal(formatLocalTime(Date.UTC(2011, 2, 31, 22, 5), 'Asia/Gaza'), '2011-04-01 01:05:00');
+  });
+
   it('knows which time zones exist', () => {
     assert.equal(isTimeZone('Europe/Berlin'), true);
     assert.equal(isTimeZone('Mars/Olympus'), false);
