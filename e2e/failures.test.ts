@@ -10,6 +10,7 @@ import {
   DEMO_USER_NAME,
   findChromium,
   launchBrowser,
+  SetUp,
   System,
 } from './harness.ts';
 import { Records, Status } from './records.ts';
@@ -38,15 +39,17 @@ describe('the server goes away while the app is open', () => {
   let page: Page;
   let qrCode: string;
 
+  const setUp = new SetUp();
   before(async () => {
     // Without a browser there is nothing to test: stop at once, saying how to get one.
     findChromium();
-    system = await System.prepare();
+    system = await setUp.keep(System.prepare(), (made) => made.dispose());
     const records = Records.open(system.databaseFile);
     const cylinder = records.firstWithStatus(Status.Unknown);
     records.close();
     qrCode = cylinder.qrCode;
-    browser = await launchBrowser(await filmSticker(system, cylinder.cylinderCode));
+    const camera = await filmSticker(system, cylinder.cylinderCode);
+    browser = await setUp.keep(launchBrowser(camera), (made) => made.close());
     tab = await AppTab.open(browser, system.address);
     page = tab.page;
     await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
@@ -57,10 +60,7 @@ describe('the server goes away while the app is open', () => {
     await system.stop();
   }, STEP);
 
-  after(async () => {
-    await browser?.close();
-    await system?.dispose();
-  });
+  after(() => setUp.release());
 
   /** Runs `action` and returns the debug log lines it added, once they have stopped coming. */
   async function debugLinesOf(action: () => Promise<void>): Promise<string[]> {

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+
+import { buildWebApp, webBuildOutdated } from '../backend/src/web_build.ts';
 
 export const REPOSITORY_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = join(REPOSITORY_DIR, 'app');
@@ -86,13 +89,67 @@ export function exportForWeb(
   });
 }
 
+/** Where the browser tests keep the web build that every file of a run shares. */
+const SHARED_WEB_ROOT = join(REPOSITORY_DIR, 'node_modules', '.cache', 'velmora-e2e', 'web');
+
+/** Set by the run for its files: the port the shared web build is made for, and the build. */
+const PORT_VARIABLE = 'VELMORA_E2E_PORT';
+const WEB_ROOT_VARIABLE = 'VELMORA_E2E_WEB_ROOT';
+
+export interface SharedWebBuild {
+  port: number;
+  webRoot: string;
+}
+
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The web build that the run's files share, made once for one port and kept between runs: the
+ * port comes from this checkout's folder, so a second run finds its build current and starts in
+ * seconds. Another free port, and a new build, only when that one is taken.
+ */
+export async function sharedWebBuild(): Promise<SharedWebBuild> {
+  const given = process.env[PORT_VARIABLE];
+  const givenRoot = process.env[WEB_ROOT_VARIABLE];
+  if (given !== undefined && givenRoot !== undefined) {
+    return { port: Number(given), webRoot: givenRoot };
+  }
+  const hash = createHash('sha256').update(REPOSITORY_DIR).digest().readUInt16BE(0);
+  const usualPort = 20_000 + (hash % 20_000);
+  const port = (await isPortFree(usualPort)) ? usualPort : await freePort();
+  const addresses = {
+    serverBaseAddress: `http://127.0.0.1:${port}/`,
+    makerWebAddress: MAKER_WEB_ADDRESS,
+  };
+  const outdated = webBuildOutdated(APP_DIR, SHARED_WEB_ROOT, addresses);
+  if (outdated !== undefined) {
+    console.log(`# building the web app for the browser tests (${outdated})`);
+    await buildWebApp(APP_DIR, SHARED_WEB_ROOT, addresses);
+  }
+  return { port, webRoot: SHARED_WEB_ROOT };
+}
+
+/** What the run passes to its files, so that they use its build rather than make their own. */
+export function sharedWebBuildEnv(build: SharedWebBuild): Record<string, string> {
+  return { [PORT_VARIABLE]: String(build.port), [WEB_ROOT_VARIABLE]: build.webRoot };
+}
+
 /** The web app, built by its own build script for a server at `address`, into `outputDir`. */
-export function buildWebApp(address: string, outputDir: string, options: string[] = []): void {
-  exportForWeb(
+export function buildWebAppFor(
+  address: string,
+  outputDir: string,
+  options: string[] = [],
+): Promise<void> {
+  return buildWebApp(
     APP_DIR,
-    ['npm', 'run', 'build:web', '--'],
     outputDir,
-    { EXPO_PUBLIC_SERVER_BASE_ADDRESS: address, EXPO_PUBLIC_MAKER_WEB_ADDRESS: MAKER_WEB_ADDRESS },
+    { serverBaseAddress: address, makerWebAddress: MAKER_WEB_ADDRESS },
     options,
   );
 }
@@ -106,24 +163,32 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class System {
   readonly folder = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   readonly databaseFile = join(this.folder, 'velmora.sqlite');
-  readonly webRoot = join(this.folder, 'web');
   private server: ChildProcess | undefined;
   private serverOutput = '';
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    readonly webRoot: string,
+  ) {}
 
   /** The base address of the scripts, which is also where the web app is served. */
   get address(): string {
     return `http://127.0.0.1:${this.port}/`;
   }
 
+  /** A started system; one whose start fails leaves no process and no folder behind. */
   static async prepare(): Promise<System> {
-    const system = new System(await freePort());
-    system.cli('migrate');
-    system.cli('seed-demo');
-    buildWebApp(system.address, system.webRoot);
-    await system.start();
-    return system;
+    const build = await sharedWebBuild();
+    const system = new System(build.port, build.webRoot);
+    try {
+      system.cli('migrate');
+      system.cli('seed-demo');
+      await system.start();
+      return system;
+    } catch (error) {
+      await system.dispose();
+      throw error;
+    }
   }
 
   private get env(): NodeJS.ProcessEnv {
@@ -262,5 +327,33 @@ export class AppTab {
 
   close(): Promise<void> {
     return this.context.close();
+  }
+}
+
+/**
+ * What a set-up makes, released together by its clean-up: also when the set-up failed, and also
+ * what a set-up that outlived its time limit makes after the clean-up ran.
+ */
+export class SetUp {
+  private releases: (() => Promise<void>)[] = [];
+  private released = false;
+
+  async keep<T>(making: T | Promise<T>, release: (made: T) => Promise<void>): Promise<T> {
+    const made = await making;
+    if (this.released) {
+      await release(made);
+      throw new Error('The set-up went on after its clean-up; what it made since is released.');
+    }
+    this.releases.push(() => release(made));
+    return made;
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    const releases = this.releases.reverse();
+    this.releases = [];
+    const failures: unknown[] = [];
+    for (const release of releases) await release().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   }
 }

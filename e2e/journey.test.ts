@@ -12,6 +12,7 @@ import {
   findChromium,
   launchBrowser,
   MAKER_WEB_ADDRESS,
+  SetUp,
   System,
 } from './harness.ts';
 import type { CardCounts, CylinderRecord } from './records.ts';
@@ -45,23 +46,21 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
   let cylinder: CylinderRecord;
   let cardsAtSignIn: Map<string, CardCounts>;
 
+  const setUp = new SetUp();
   before(async () => {
     // Without a browser there is nothing to test: stop at once, saying how to get one.
     findChromium();
-    system = await System.prepare();
-    records = Records.open(system.databaseFile);
+    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    records = await setUp.keep(Records.open(system.databaseFile), async (made) => made.close());
     cylinder = records.firstWithStatus(Status.Unknown);
 
-    browser = await launchBrowser(await filmSticker(system, cylinder.cylinderCode));
+    const camera = await filmSticker(system, cylinder.cylinderCode);
+    browser = await setUp.keep(launchBrowser(camera), (made) => made.close());
     tab = await AppTab.open(browser, system.address);
     page = tab.page;
   }, STEP);
 
-  after(async () => {
-    await browser?.close();
-    records?.close();
-    await system?.dispose();
-  });
+  after(() => setUp.release());
 
   /**
    * Waits for the cards by type and by vendor to show what the database holds, and returns them.

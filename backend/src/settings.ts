@@ -190,7 +190,7 @@ export const SETTINGS_SCHEMA: { [Name in keyof Settings]: SettingEntry<Settings[
   webRoot: {
     variable: 'VELMORA_WEB_ROOT',
     shownDefault: '`app/dist`',
-    meaning: 'the web build that is served',
+    meaning: 'the web build that is served, and that `npm start` makes',
     read: (text) => text,
   },
   logLevel: {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import { DEMO_HOSPITAL, DEMO_USER_NAME, demoPasswordFrom, seedDemo } from './demo.ts';
 import { PRODUCTION_SCRYPT_COST } from './passwords.ts';
-import { APP_DIR, REPOSITORY_DIR, WEB_BUILD_DIR } from './paths.ts';
+import { APP_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { hasAnyHospital } from './repositories/hospitals.ts';
 import { userNameTaken } from './repositories/users.ts';
 import { startServer } from './server.ts';
@@ -16,8 +16,9 @@ import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
  */
 async function start(): Promise<void> {
   const settings = readSettings(process.env, WEB_BUILD_DIR);
+  const webRoot = settings.webRoot ?? WEB_BUILD_DIR;
   // The server serves this folder from its start; the build fills it once the address is known.
-  mkdirSync(WEB_BUILD_DIR, { recursive: true });
+  mkdirSync(webRoot, { recursive: true });
   let seededPassword: string | undefined;
   let demoExists = false;
   const server = await startServer(settings, async (store) => {
@@ -32,10 +33,10 @@ async function start(): Promise<void> {
     serverBaseAddress: server.address,
     makerWebAddress: settings.makerWebAddress,
   };
-  const outdated = webBuildOutdated(APP_DIR, addresses);
+  const outdated = webBuildOutdated(APP_DIR, webRoot, addresses);
   if (outdated !== undefined) {
     console.log(`Building the web app (${outdated}) for ${server.address} ...`);
-    await buildWebApp(REPOSITORY_DIR, APP_DIR, addresses);
+    await buildWebApp(APP_DIR, webRoot, addresses);
   }
 
   console.log(`\nVelmora is running at ${server.address}`);

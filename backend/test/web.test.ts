@@ -46,6 +46,7 @@ describe('the web build served at /', () => {
 describe('when the web app is built again', () => {
   let repo: string;
   let app: string;
+  let output: string;
   const addresses = {
     serverBaseAddress: 'http://localhost:8080/',
     makerWebAddress: 'https://korvane.example/',
@@ -53,6 +54,7 @@ describe('when the web app is built again', () => {
   before(() => {
     repo = mkdtempSync(join(tmpdir(), 'velmora-repo-'));
     app = join(repo, 'app');
+    output = join(repo, 'out');
     mkdirSync(join(app, 'src'), { recursive: true });
     writeFileSync(join(app, 'src', 'main.tsx'), 'export {};');
   });
@@ -60,45 +62,64 @@ describe('when the web app is built again', () => {
 
   const writeBuildScript = (script: string) =>
     writeFileSync(
-      join(repo, 'package.json'),
-      JSON.stringify({ name: 'repo', scripts: { 'build:web': script } }),
+      join(app, 'package.json'),
+      JSON.stringify({ name: 'app', scripts: { 'build:web': script } }),
     );
 
   it('builds for the address it serves at, and only when something changed', async () => {
-    assert.equal(webBuildOutdated(app, addresses), 'there is no web build yet');
+    assert.equal(webBuildOutdated(app, output, addresses), 'there is no web build yet');
+    // Like the app's export: the output folder comes last, after "--output-dir".
     writeBuildScript(
-      "node -e \"require('fs').mkdirSync('app/dist',{recursive:true});require('fs').writeFileSync('app/dist/index.html',process.env.EXPO_PUBLIC_SERVER_BASE_ADDRESS+' '+process.env.EXPO_PUBLIC_MAKER_WEB_ADDRESS)\"",
+      "node -e \"const out=process.argv.at(-1);require('fs').mkdirSync(out,{recursive:true});require('fs').writeFileSync(out+'/index.html',process.env.EXPO_PUBLIC_SERVER_BASE_ADDRESS+' '+process.env.EXPO_PUBLIC_MAKER_WEB_ADDRESS)\" --",
     );
-    await buildWebApp(repo, app, addresses);
+    await buildWebApp(app, output, addresses);
     assert.equal(
-      readFileSync(join(app, 'dist', 'index.html'), 'utf8'),
+      readFileSync(join(output, 'index.html'), 'utf8'),
       'http://localhost:8080/ https://korvane.example/',
     );
-    assert.equal(webBuildOutdated(app, addresses), undefined);
+    assert.equal(webBuildOutdated(app, output, addresses), undefined);
 
     assert.equal(
-      webBuildOutdated(app, { ...addresses, serverBaseAddress: 'https://oxygen.example/' }),
+      webBuildOutdated(app, output, { ...addresses, serverBaseAddress: 'https://oxygen.example/' }),
       'the web build is for http://localhost:8080/',
     );
     assert.match(
-      String(webBuildOutdated(app, { ...addresses, makerWebAddress: 'https://maker.example/' })),
+      String(
+        webBuildOutdated(app, output, { ...addresses, makerWebAddress: 'https://maker.example/' }),
+      ),
       /is for/,
     );
 
     const later = new Date(Date.now() + 60_000);
     utimesSync(join(app, 'src', 'main.tsx'), later, later);
     assert.equal(
-      webBuildOutdated(app, addresses),
+      webBuildOutdated(app, output, addresses),
       'the app sources changed since the last web build',
     );
   });
 
   it('stops with the build status when the build fails', async () => {
     writeBuildScript('exit 3');
-    await assert.rejects(buildWebApp(repo, app, addresses), (error: unknown) => {
+    await assert.rejects(buildWebApp(app, output, addresses), (error: unknown) => {
       assert.ok(error instanceof WebBuildError);
-      assert.equal(error.message, 'The web build failed: "npm run build:web" ended with status 3.');
+      assert.equal(
+        error.message,
+        'The web build failed: the app\'s "npm run build:web" ended with status 3.',
+      );
       return true;
     });
+  });
+
+  it('refuses an address the app would refuse, in one line and before building', async () => {
+    writeBuildScript('exit 3');
+    await assert.rejects(
+      buildWebApp(app, output, { ...addresses, serverBaseAddress: 'http://example.com/' }),
+      (error: unknown) => {
+        assert.ok(error instanceof WebBuildError);
+        assert.match(error.message, /^EXPO_PUBLIC_SERVER_BASE_ADDRESS must be an HTTPS address/);
+        assert.doesNotMatch(error.message, /\n/);
+        return true;
+      },
+    );
   });
 });

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { buildWebApp, exportForWeb, launchBrowser, VIEWPORT } from '../../e2e/harness.ts';
+import { buildWebAppFor, exportForWeb, launchBrowser, VIEWPORT } from '../../e2e/harness.ts';
 
 const LOADS = 9;
 const BAR = 1.3;
@@ -130,12 +130,12 @@ async function buildAndServe(
   name: string,
   firstScreen: string,
   folder: string,
-  build: (address: string, output: string) => void,
+  build: (address: string, output: string) => void | Promise<void>,
 ): Promise<Build> {
   const output = join(folder, name);
   const server = await serve(output);
   try {
-    build(server.address, output);
+    await build(server.address, output);
   } catch (error) {
     server.close();
     throw error;
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   try {
     builds.push(
       await buildAndServe('velmora', '[placeholder="Your Username"]', folder, (address, output) =>
-        buildWebApp(address, output, SOURCE_MAPS),
+        buildWebAppFor(address, output, SOURCE_MAPS),
       ),
     );
     builds.push(
