@@ -4,13 +4,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MessageDialogHost } from './components/message_dialog';
+import { OverlayHost } from './components/overlay_host';
 import { Constants } from './constants';
 import { useLookUpOnce } from './look_up_once';
 import type { RootStackParamList } from './navigation';
 import { navigationRef } from './navigation';
 import { setStackBackStep, setStackSteps } from './platform/back_action';
-import { CodeScannerHost } from './platform/code_scanner';
 import { startUnawaited } from './platform/debug_log';
 import { lockToPortrait } from './platform/orientation';
 import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_screen';
@@ -66,8 +65,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
       </ScanLogsListProvider>
-      <MessageDialogHost />
-      <CodeScannerHost />
+      <OverlayHost />
     </SafeAreaProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { codeScannerChannel, CodeScannerHost, requestCameraPermission } from './code_scanner';
+import { OverlayHost } from '../components/overlay_host';
+import { codeScannerChannel, requestCameraPermission } from './code_scanner';
 
 let mockPermission: { granted: boolean; status: string } | null;
 const mockRequestPermission = jest.fn();
@@ -33,7 +34,7 @@ function readCode(text: string) {
 }
 
 test('a scan opens the scanner, answers the first code exactly as read, and closes', async () => {
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   expect(screen.queryByTestId('camera')).toBeNull();
 
   const scan = startScan();
@@ -51,7 +52,7 @@ test('a scan opens the scanner, answers the first code exactly as read, and clos
 });
 
 test('the close button answers nothing and closes the scanner', async () => {
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   const scan = startScan();
   await act(async () => fireEvent.press(screen.getByText('Close')));
   expect(scan.answer()).toEqual({ text: null });
@@ -60,7 +61,7 @@ test('the close button answers nothing and closes the scanner', async () => {
 
 test('a refused camera shows how to allow it, and the close button still answers', async () => {
   mockPermission = { granted: false, status: 'denied' };
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   const scan = startScan();
   expect(screen.queryByTestId('camera')).toBeNull();
   expect(screen.getByText(/may not use the camera.*open Settings/)).toBeTruthy();
@@ -69,7 +70,7 @@ test('a refused camera shows how to allow it, and the close button still answers
 });
 
 test('the torch toggle switches the camera light on and off', () => {
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   startScan();
   expect(screen.getByTestId('camera').props.enableTorch).toBe(false);
   fireEvent.press(screen.getByText('Torch on'));
@@ -79,7 +80,7 @@ test('the torch toggle switches the camera light on and off', () => {
 });
 
 test('a second scan waits for the first, then opens its own scanner', async () => {
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   const first = startScan();
   const second = startScan();
   await act(async () => readCode('CYL-1'));
@@ -91,7 +92,7 @@ test('a second scan waits for the first, then opens its own scanner', async () =
 });
 
 test('a method the channel does not know is refused', async () => {
-  render(<CodeScannerHost />);
+  render(<OverlayHost />);
   await expect(codeScannerChannel.invokeMethod('scanMany')).rejects.toThrow(
     'No method "scanMany" on the channel qr_scan',
   );

@@ -4,7 +4,6 @@ import { Platform, StyleSheet } from 'react-native';
 
 import type { PendingScan } from './code_scanner_channel';
 import { ScannerFrame } from './scanner_frame';
-import { ScannerHost } from './scanner_host';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -20,12 +19,8 @@ const refusedMessage =
     : 'Velmora may not use the camera, so it cannot read the QR code. To allow it, open ' +
       'Settings, choose Apps, then Velmora, then Permissions, and allow Camera.';
 
-/** Draws the full-screen scanner while a scan runs; MyApp mounts it once, above the screen stack. */
-export function CodeScannerHost() {
-  return <ScannerHost Scanner={Scanner} />;
-}
-
-function Scanner({ scan }: { scan: PendingScan }) {
+/** The full-screen scanner of one scan, while the scan waits for its answer. */
+export function Scanner({ scan }: { scan: PendingScan }) {
   // Asks only when the user has not answered yet; a refusal stays a refusal.
   const [permission] = useCameraPermissions({ request: true });
   const [isTorchOn, setTorchOn] = useState(false);

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { PendingScan } from './code_scanner_channel';
 import type { Torch } from './scanner_frame';
 import { ScannerFrame } from './scanner_frame';
-import { ScannerHost } from './scanner_host';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -27,18 +26,14 @@ const refusedMessage =
   "open this site's settings (the icon beside the address) and allow Camera, then scan again.";
 const noCameraMessage = 'No camera could be started on this device, so the QR code cannot be read.';
 
-/** Draws the full-screen scanner while a scan runs; MyApp mounts it once, above the screen stack. */
-export function CodeScannerHost() {
-  return <ScannerHost Scanner={Scanner} />;
-}
-
 type Camera = { stream: MediaStream } | { message: string };
 
 // Where the browser can switch the camera's light, the track lists `torch` among its capabilities.
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
-function Scanner({ scan }: { scan: PendingScan }) {
+/** The full-screen scanner of one scan, while the scan waits for its answer. */
+export function Scanner({ scan }: { scan: PendingScan }) {
   const [camera, setCamera] = useState<Camera | undefined>(undefined);
   const [isTorchOn, setTorchOn] = useState(false);
   const video = useRef<HTMLVideoElement>(null);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { watchedList } from './watched_list';
 
 /** A "scan" that the scanner has not answered yet; answering or failing it closes its scanner. */
 export type PendingScan = {
@@ -9,19 +9,8 @@ export type PendingScan = {
 };
 
 // Scans wait their turn: the scanner shows the oldest one, and the next opens once it is answered.
-let pendingScans: readonly PendingScan[] = [];
+const pendingScans = watchedList<PendingScan>();
 let nextId = 0;
-const listeners = new Set<() => void>();
-
-function setPendingScans(scans: readonly PendingScan[]): void {
-  pendingScans = scans;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 /**
  * The channel "qr_scan". Its one method, "scan", opens the full-screen scanner and answers the
@@ -35,8 +24,8 @@ export const codeScannerChannel = {
     return new Promise((resolve, reject) => {
       // Only the first answer counts: a camera reports the same code over several frames.
       const settle = (finish: () => void) => {
-        if (!pendingScans.includes(scan)) return;
-        setPendingScans(pendingScans.filter((pending) => pending !== scan));
+        if (!pendingScans.items().includes(scan)) return;
+        pendingScans.set(pendingScans.items().filter((pending) => pending !== scan));
         finish();
       };
       const scan: PendingScan = {
@@ -44,17 +33,17 @@ export const codeScannerChannel = {
         answer: (text) => settle(() => resolve(text)),
         fail: (error) => settle(() => reject(error)),
       };
-      setPendingScans([...pendingScans, scan]);
+      pendingScans.set([...pendingScans.items(), scan]);
     });
   },
 };
 
 /** The scan that the scanner shows now, or undefined when no scan is waiting. */
 export function useShownScan(): PendingScan | undefined {
-  return useSyncExternalStore(subscribe, () => pendingScans[0]);
+  return pendingScans.useItems()[0];
 }
 
 /** The scanner goes with the app: scans still open when it unmounts are never answered. */
 export function dropPendingScans(): void {
-  setPendingScans([]);
+  pendingScans.set([]);
 }
