@@ -97,13 +97,22 @@ async function runLoad<Data>(
   load.afterResponse?.(data);
 }
 
+/** State that outlives the body that loads into it, as React's `useState` gives it. */
+export type KeptData<Data> = readonly [Data, (data: Data) => void];
+
 /**
  * Starts the body's load once, when the body is created, and answers whether it still waits for
- * its reply; what an accepted reply gives goes to `keep`. A reply that arrives after the body has
- * left the screen is dropped. The load of the first build is the one that runs.
+ * its reply, with what the reply gave: in the body's own state, or in `keptIn` where the data
+ * belongs to more than the body. A reply that arrives after the body has left the screen is
+ * dropped. The load of the first build is the one that runs.
  */
-export function useLoad<Data>(load: Load<Data>, keep: (data: Data) => void): boolean {
+export function useLoad<Data>(
+  load: Load<Data>,
+  keptIn?: KeptData<Data>,
+): { isLoading: boolean; data: Data } {
   const [isLoading, setIsLoading] = useState(true);
+  const ownData = useState(load.empty);
+  const [data, keep] = keptIn ?? ownData;
   useEffect(() => {
     let isOpen = true;
     const onReply = () => {
@@ -116,5 +125,5 @@ export function useLoad<Data>(load: Load<Data>, keep: (data: Data) => void): boo
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per body, whatever a later render gives
   }, []);
-  return isLoading;
+  return { isLoading, data };
 }

@@ -1,5 +1,5 @@
 import { scriptPaths } from '@velmora/protocol';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -85,8 +85,7 @@ export function Body() {
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { width, height } = useWindowDimensions();
-  const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
-  const isLoading = useLoad(setCylinderStatusData, setStatusRows);
+  const { isLoading, data: statusRows } = useLoad(setCylinderStatusData);
   // The heading stands above the table, outside its sideways scrolling, so that it stays centred
   // on the screen in both states.
   return (

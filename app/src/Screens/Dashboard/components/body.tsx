@@ -1,6 +1,5 @@
 import { DashboardStatusCode } from '@velmora/protocol';
 import { scriptPaths } from '@velmora/protocol';
-import { useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -130,8 +129,7 @@ export function Body() {
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const size = useWindowDimensions();
-  const [dashboardGroups, setDashboardGroups] = useState<DashboardGroups>(new Map());
-  const isLoading = useLoad(setDynamicCards, setDashboardGroups);
+  const { isLoading, data: dashboardGroups } = useLoad(setDynamicCards);
   return (
     <ScrollView contentContainerStyle={styles.column}>
       {constants.buildAppBar()}

@@ -63,10 +63,11 @@ export function Body() {
 /** The body with the state it owns, created with it and dropped with it. */
 function _BodyState() {
   const { height } = useWindowDimensions();
-  const [listOfColumnsNew, setListOfColumnsNew] = useScanLogsList();
+  const scanLogsList = useScanLogsList();
+  const setListOfColumnsNew = scanLogsList[1];
   // Declared before the load, so the list is emptied before the request goes out.
   useEffect(() => setListOfColumnsNew([]), [setListOfColumnsNew]);
-  const isLoading = useLoad(setCylinderLogsDataNew, setListOfColumnsNew);
+  const { isLoading, data: listOfColumnsNew } = useLoad(setCylinderLogsDataNew, scanLogsList);
   return (
     <View style={styles.body}>
       <Text style={[styles.heading, { marginTop: 0.04 * height }]}>Cylinder Scan Logs</Text>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext, useState } from 'react';
 
-import type { Row } from '../../../server/load';
+import type { KeptData, Row } from '../../../server/load';
 
 export const scanKeys = [
   'QRCode',
@@ -13,7 +13,7 @@ export const scanKeys = [
 ] as const;
 export type ScanRow = Row<(typeof scanKeys)[number]>;
 
-type ScanLogsList = readonly [rows: ScanRow[], setRows: (rows: ScanRow[]) => void];
+type ScanLogsList = KeptData<ScanRow[]>;
 
 const ScanLogsListContext = createContext<ScanLogsList | undefined>(undefined);
 
