@@ -229,15 +229,21 @@ try {
     const plainSession = await sessionOf('bp');
     const statusTypes = ['4', '3', '2', '1'];
     // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
-    const statusUpdate = (prefix: string, userSession: string) => (index: number) => {
-      const code = `${prefix}-${String(index % cycled).padStart(6, '0')}`;
-      const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
-      return post(
-        server.base,
-        '/appScripts/appCylinderStatusUpdateScript.php',
-        `qrcode=QR-${code}&reading=200&comments=&type=${type}&${userSession}`,
-      );
+    // Each hospital keeps its own count across measurements, so that every update stays allowed.
+    const statusUpdate = (prefix: string, userSession: string) => {
+      let sent = 0;
+      return () => {
+        const index = sent++;
+        const code = `${prefix}-${String(index % cycled).padStart(6, '0')}`;
+        const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
+        return post(
+          server.base,
+          '/appScripts/appCylinderStatusUpdateScript.php',
+          `qrcode=QR-${code}&reading=200&comments=&type=${type}&${userSession}`,
+        );
+      };
     };
+    const ruledUpdate = statusUpdate('BG', session);
     const dashboard = (userSession: string) => () =>
       post(server.base, '/appScripts/appDashboardScript.php', userSession);
     const results = [
@@ -249,12 +255,36 @@ try {
       await measure('scan logs (newest 500)', () =>
         post(server.base, '/appScripts/appCylinderLogs.php', session),
       ),
-      await measure('status update', statusUpdate('BG', session)),
+      await measure('status update', ruledUpdate),
     ];
-    const withoutRules = [
-      await measure('dashboard', dashboard(plainSession)),
-      await measure('status update', statusUpdate('BP', plainSession)),
+    // With and without the rules by turns, so that neither gains from a quieter moment.
+    const pairs = [
+      { name: 'dashboard', ruled: dashboard(session), plain: dashboard(plainSession) },
+      {
+        name: 'status update',
+        ruled: ruledUpdate,
+        plain: statusUpdate('BP', plainSession),
+      },
     ];
+    const rounds = 3;
+    const compared = [];
+    for (const pair of pairs) {
+      const ruled: Measurement[] = [];
+      const plain: Measurement[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        ruled.push(await measure(pair.name, pair.ruled));
+        plain.push(await measure(pair.name, pair.plain));
+      }
+      const mean = (list: Measurement[], of: (item: Measurement) => number) =>
+        list.reduce((total, item) => total + of(item), 0) / list.length;
+      compared.push({
+        name: pair.name,
+        ruled: mean(ruled, (item) => item.requestsPerSecond),
+        plain: mean(plain, (item) => item.requestsPerSecond),
+        ruledP99: mean(ruled, (item) => item.p99Ms),
+        plainP99: mean(plain, (item) => item.p99Ms),
+      });
+    }
     const [baseline] = results;
     console.log('\nscript                    req/s    p99 ms   req/s ratio   p99 ratio');
     for (const result of results) {
@@ -266,17 +296,16 @@ try {
       );
     }
     console.log(
-      '\nwith the rules       req/s with  req/s without   ratio (bar 0.8)   p99 with  p99 without',
+      `\nwith the rules (mean of ${rounds} rounds each, by turns)\n` +
+        'script               req/s with  req/s without   ratio (bar 0.8)   p99 with  p99 without',
     );
-    for (const plain of withoutRules) {
-      const ruled = results.find((result) => result.name === plain.name);
-      if (ruled === undefined) continue;
-      const ratio = ruled.requestsPerSecond / plain.requestsPerSecond;
+    for (const pair of compared) {
+      const ratio = pair.ruled / pair.plain;
       console.log(
-        `${plain.name.padEnd(20)} ${ruled.requestsPerSecond.toFixed(0).padStart(10)} ` +
-          `${plain.requestsPerSecond.toFixed(0).padStart(14)} ` +
+        `${pair.name.padEnd(20)} ${pair.ruled.toFixed(0).padStart(10)} ` +
+          `${pair.plain.toFixed(0).padStart(14)} ` +
           `${ratio.toFixed(3).padStart(7)} ${ratio >= 0.8 ? 'holds    ' : 'MISSED   '} ` +
-          `${ruled.p99Ms.toFixed(1).padStart(10)} ${plain.p99Ms.toFixed(1).padStart(12)}`,
+          `${pair.ruledP99.toFixed(1).padStart(10)} ${pair.plainP99.toFixed(1).padStart(12)}`,
       );
     }
   } finally {

@@ -1,5 +1,5 @@
 import { DashboardStatusCode } from '@velmora/protocol';
-import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 
 import type { CylinderType, Database } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
@@ -50,19 +50,20 @@ export async function needsAttention(
       ? []
       : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
   });
-  const overdue = (eb: ExpressionBuilder<Database, 'cylinder'>) =>
-    eb.or(
-      testCutoffs.map(({ typeId, before }) =>
-        eb.and([
-          eb('cylinder.cylinder_type_id', '=', typeId),
-          eb('cylinder.last_test_date', '<', before),
-        ]),
-      ),
+  // One index range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
+  const overdue = new Map<number, number>();
+  for (const { typeId, before } of testCutoffs) {
+    const ofType = await countByStatus(
+      ofHospital
+        .where('cylinder.cylinder_type_id', '=', typeId)
+        .where('cylinder.last_test_date', '<', before),
     );
+    for (const [status, count] of ofType) overdue.set(status, (overdue.get(status) ?? 0) + count);
+  }
   const cards: AttentionCard[] = [
     {
       title: PROBLEMS.testOverdue,
-      counts: testCutoffs.length === 0 ? new Map() : await countByStatus(ofHospital.where(overdue)),
+      counts: overdue,
     },
     {
       title: PROBLEMS.productExpired,
