@@ -81,18 +81,27 @@ async function writeStickerVideo(
 }
 
 /**
- * Prints the demo hospital's label sheet with `velmora-server labels` and films the sticker of
- * `cylinderCode`; the returned file is the camera of a browser launched with it.
+ * Films the sticker of `cylinderCode` on a printed label sheet; the returned file is the camera
+ * of a browser launched with it.
  */
-export async function filmSticker(system: System, cylinderCode: string): Promise<string> {
-  const sheetFile = join(system.folder, 'labels.html');
-  system.cli('labels', '--hospital', DEMO_HOSPITAL, '--output', sheetFile);
+export async function filmStickerOf(
+  system: System,
+  labelSheet: string,
+  cylinderCode: string,
+): Promise<string> {
   const video = join(system.folder, `sticker-${cylinderCode}.y4m`);
   const printer = await launchBrowser();
   try {
-    await writeStickerVideo(printer, readFileSync(sheetFile, 'utf8'), cylinderCode, video);
+    await writeStickerVideo(printer, labelSheet, cylinderCode, video);
   } finally {
     await printer.close();
   }
   return video;
+}
+
+/** Prints the demo hospital's label sheet with `velmora-server labels` and films one sticker. */
+export async function filmSticker(system: System, cylinderCode: string): Promise<string> {
+  const sheetFile = join(system.folder, 'labels.html');
+  system.cli('labels', '--hospital', DEMO_HOSPITAL, '--output', sheetFile);
+  return filmStickerOf(system, readFileSync(sheetFile, 'utf8'), cylinderCode);
 }

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
+import { consolePlugin } from './console/plugin.ts';
 import type { Store } from './db/database.ts';
 import { ClientError, parseForm } from './http/form.ts';
 import type { ScriptContext } from './http/protocol.ts';
@@ -20,6 +21,9 @@ import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts'
 import type { Settings } from './settings.ts';
 
 const BODY_LIMIT = 64 * 1024;
+
+/** A console left open on a shared desk ends after a shift without use, at the latest. */
+const CONSOLE_IDLE_LIMIT_MS = 12 * 60 * 60_000;
 
 const CLIENT_ERROR_TEXTS: Record<number, string> = {
   400: 'The request could not be read.',
@@ -108,12 +112,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  const scryptCost = options.scryptCost ?? PRODUCTION_SCRYPT_COST;
   const context: ScriptContext = {
     store: options.store,
     now: options.now ?? Date.now,
     sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 60 * 60_000,
     scanLogLength: settings.scanLogLength,
-    decoyHash: await makeDecoyHash(options.scryptCost ?? PRODUCTION_SCRYPT_COST),
+    decoyHash: await makeDecoyHash(scryptCost),
   };
   app.decorateRequest('sessionUser', null);
   app.addHook('preHandler', sessionHook(context));
@@ -127,6 +132,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(appCylinderStatusScript, context);
   await app.register(appCylinderLogs, context);
   await app.register(appCylinderStatusUpdateScript, context);
+
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    store: context.store,
+    now: context.now,
+    decoyHash: context.decoyHash,
+    idleLimitMs: Math.min(context.sessionLifetimeMs, CONSOLE_IDLE_LIMIT_MS),
+    scryptCost,
+  });
 
   for (const path of scriptPaths) {
     app.route({

@@ -116,6 +116,8 @@ export async function seedDemo(
     first_name: 'Dana',
     last_name: 'Demo',
     hospital_id: hospitalId,
+    // Whoever tries the demo sees the console too.
+    role: 'admin',
   });
 
   for (const type of TYPES) await saveCylinderType(db, hospitalId, type);

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { SESSION_ENDED } from '../src/http/protocol.ts';
 import { UNKNOWN_CYLINDER } from '../src/scripts/appCylinderStatusUpdateScript.ts';
-import { SIGN_IN_REFUSED } from '../src/scripts/appLoginValidationScript.ts';
+import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
 import type { TestServer } from './support.ts';
 import {
   DATABASE_KINDS,

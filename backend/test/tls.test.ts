@@ -86,6 +86,22 @@ describe('HTTPS', { skip: hasOpenssl() ? false : 'openssl is not installed' }, (
           );
         });
         assert.match(body, /^\{"response":true,/);
+
+        // Over HTTPS the console's cookies are Secure, so that no plain request ever carries them.
+        const cookies = await new Promise<string[]>((resolve, reject) => {
+          const outgoing = request(
+            `${base}/console/sign-in`,
+            { ca: settings.tlsCert, servername: 'localhost' },
+            (incoming) => {
+              incoming.resume();
+              incoming.on('end', () => resolve(incoming.headers['set-cookie'] ?? []));
+            },
+          );
+          outgoing.on('error', reject);
+          outgoing.end();
+        });
+        assert.equal(cookies.length, 1);
+        assert.match(cookies[0] ?? '', /; HttpOnly; SameSite=Strict; Secure$/);
       } finally {
         await app.close();
       }

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 
+import { isRole, ROLES } from '../db/database.ts';
 import { DEMO_HOSPITAL, DEMO_USER_NAME, demoPasswordFrom, seedDemo } from '../demo.ts';
+import { labelSheet } from '../labels.ts';
 import { isTimeZone } from '../local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../passwords.ts';
 import { addHospital, findHospitalByName, listHospitals } from '../repositories/hospitals.ts';
@@ -12,11 +14,11 @@ import {
   readTextFile,
   Refusal,
   required,
+  UsageError,
   withStore,
   writeTextFile,
 } from './command.ts';
 import { CSV_COLUMNS, importCylinders, ImportError } from './import_cylinders.ts';
-import { labelSheet } from './labels.ts';
 import { MIN_PASSWORD_LENGTH, readNewPassword } from './password_input.ts';
 import { RULE_COMMANDS } from './rule_commands.ts';
 
@@ -107,16 +109,25 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   {
-    usage: 'add-user --hospital NAME --user-name NAME --first-name NAME --last-name NAME',
+    usage:
+      'add-user --hospital NAME --user-name NAME --first-name NAME --last-name NAME [--role ROLE]',
     summary: 'add a user; the password is asked for, or read from standard input',
-    details: `The password needs at least ${MIN_PASSWORD_LENGTH} characters; it is never taken from the command line.`,
-    options: ['hospital', 'user-name', 'first-name', 'last-name'],
+    details: [
+      `The password needs at least ${MIN_PASSWORD_LENGTH} characters; it is never taken from the command line.`,
+      'ROLE is staff (the phone app; the default), lead (also the console at /console/) or admin',
+      '(also the users and roles of the hospital in the console).',
+    ].join('\n'),
+    options: ['hospital', 'user-name', 'first-name', 'last-name', 'role'],
     positionals: 0,
     async run(input) {
       const hospitalName = required(input, 'hospital');
       const userName = required(input, 'user-name');
       const firstName = required(input, 'first-name');
       const lastName = required(input, 'last-name');
+      const role = input.options.role ?? 'staff';
+      if (!isRole(role)) {
+        throw new UsageError(`--role must be one of ${ROLES.join(', ')}, not "${role}".`);
+      }
       await withStore(input.settings, async (store) => {
         const hospital = await hospitalNamed(store, hospitalName);
         if (await userNameTaken(store.db, userName)) {
@@ -132,9 +143,10 @@ export const COMMANDS: readonly Command[] = [
           first_name: firstName,
           last_name: lastName,
           hospital_id: hospital.id,
+          role,
         });
       });
-      console.log(`Added the user "${userName}".`);
+      console.log(`Added the user "${userName}" (${role}).`);
     },
   },
   {

@@ -20,6 +20,8 @@ export interface UserTable {
   first_name: string;
   last_name: string;
   hospital_id: number;
+  /** A Role: what the user may open besides the phone app. */
+  role: Generated<Role>;
 }
 
 /** The unit in which a type's readings are given and kept. */
@@ -57,6 +59,8 @@ export interface CylinderTable {
   last_test_date: string | null;
   batch_number: string | null;
   product_expiry: string | null;
+  /** Milliseconds since the epoch; a retired cylinder leaves the lists, its history stays. */
+  retired_at: number | null;
 }
 
 export interface ParLevelTable {
@@ -93,6 +97,8 @@ export interface SessionTable {
   user_id: number;
   /** Milliseconds since the epoch. */
   last_used_at: number;
+  /** Which door the session opens: the phone app or the console. */
+  kind: Generated<SessionKind>;
 }
 
 export interface ScanLogTable {
@@ -129,6 +135,28 @@ export interface SignInFailureTable {
   failed_at: number;
 }
 
+/** A change made in the console: who, when, what. Never updated or deleted. */
+export interface ConsoleChangeTable {
+  id: Generated<number>;
+  hospital_id: number;
+  user_id: number;
+  action: string;
+  /** What was changed, as the console shows it: a cylinder code, a user name. */
+  subject: string;
+  detail: string;
+  /** Milliseconds since the epoch. */
+  changed_at: number;
+}
+
+export const ROLES = ['staff', 'lead', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(text: string): text is Role {
+  return (ROLES as readonly string[]).includes(text);
+}
+
+export type SessionKind = 'app' | 'console';
+
 export interface Database {
   hospital: HospitalTable;
   app_user: UserTable;
@@ -140,6 +168,7 @@ export interface Database {
   session: SessionTable;
   scan_log: ScanLogTable;
   sign_in_failure: SignInFailureTable;
+  console_change: ConsoleChangeTable;
 }
 
 export type Hospital = Selectable<HospitalTable>;

@@ -111,6 +111,15 @@ function initialSchema(dialect: Dialect): Migration {
   };
 }
 
+/** The indexes that the dashboard's counts and problem cards are read from. */
+const CYLINDER_DASHBOARD_INDEXES: readonly (readonly [string, string[]])[] = [
+  ['cylinder_counts', ['hospital_id', 'cylinder_type_id', 'vendor', 'status']],
+  ['cylinder_by_test_date', ['hospital_id', 'cylinder_type_id', 'last_test_date', 'status']],
+  ['cylinder_by_expiry', ['hospital_id', 'product_expiry', 'status']],
+  ['cylinder_partly_full', ['hospital_id', 'partly_full', 'status']],
+  ['cylinder_by_ward', ['hospital_id', 'ward', 'cylinder_type_id', 'status']],
+];
+
 /**
  * Cylinder types with their rules, test and expiry dates, par levels, deliveries, and the scan
  * log's readings, flags and corrections. Each free-text type becomes a type of its hospital with
@@ -174,14 +183,7 @@ function cylinderRules(dialect: Dialect): Migration {
 
       // The dashboard reads each of these from an index alone; the problem cards touch only
       // the cylinders that have the problem.
-      const indexes: [string, string[]][] = [
-        ['cylinder_counts', ['hospital_id', 'cylinder_type_id', 'vendor', 'status']],
-        ['cylinder_by_test_date', ['hospital_id', 'cylinder_type_id', 'last_test_date', 'status']],
-        ['cylinder_by_expiry', ['hospital_id', 'product_expiry', 'status']],
-        ['cylinder_partly_full', ['hospital_id', 'partly_full', 'status']],
-        ['cylinder_by_ward', ['hospital_id', 'ward', 'cylinder_type_id', 'status']],
-      ];
-      for (const [name, columns] of indexes) {
+      for (const [name, columns] of CYLINDER_DASHBOARD_INDEXES) {
         await db.schema.createIndex(name).on('cylinder').columns(columns).execute();
       }
 
@@ -249,6 +251,51 @@ function cylinderRules(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The store lead's console: roles, console sessions beside the app's, retired cylinders, and
+ * the record of every change made in the console.
+ */
+function consoleSchema(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('app_user')
+        .addColumn('role', 'text', (column) => column.notNull().defaultTo('staff'))
+        .execute();
+      await db.schema
+        .alterTable('session')
+        .addColumn('kind', 'text', (column) => column.notNull().defaultTo('app'))
+        .execute();
+      await db.schema.alterTable('cylinder').addColumn('retired_at', 'bigint').execute();
+      // Retired cylinders leave the counts, so the dashboard's indexes hold only the others.
+      for (const [name, columns] of CYLINDER_DASHBOARD_INDEXES) {
+        await db.schema.dropIndex(name).execute();
+        await db.schema
+          .createIndex(name)
+          .on('cylinder')
+          .columns(columns)
+          .where(sql.ref('retired_at'), 'is', null)
+          .execute();
+      }
+
+      await withId(db.schema.createTable('console_change'), dialect)
+        .addColumn('hospital_id', 'bigint', (column) => column.notNull().references('hospital.id'))
+        .addColumn('user_id', 'bigint', (column) => column.notNull().references('app_user.id'))
+        .addColumn('action', 'text', (column) => column.notNull())
+        .addColumn('subject', 'text', (column) => column.notNull())
+        .addColumn('detail', 'text', (column) => column.notNull())
+        .addColumn('changed_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_change_newest_per_hospital')
+        .on('console_change')
+        .columns(['hospital_id', 'id'])
+        .execute();
+      await forbidChanges(db, dialect, 'console_change');
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -256,6 +303,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
       Promise.resolve({
         '0001_initial_schema': initialSchema(dialect),
         '0003_cylinder_rules': cylinderRules(dialect),
+        '0004_console': consoleSchema(dialect),
       }),
   };
 }

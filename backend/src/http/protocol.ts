@@ -70,6 +70,7 @@ export function sessionHook(context: ScriptContext) {
             credential,
             context.now(),
             context.sessionLifetimeMs,
+            'app',
           )) ?? null);
     if (request.sessionUser === null) {
       request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');

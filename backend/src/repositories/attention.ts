@@ -43,7 +43,10 @@ export async function needsAttention(
   types: readonly CylinderType[],
   counts: readonly StatusCount[],
 ): Promise<AttentionCard[]> {
-  const ofHospital = db.selectFrom('cylinder').where('cylinder.hospital_id', '=', hospitalId);
+  const ofHospital = db
+    .selectFrom('cylinder')
+    .where('cylinder.hospital_id', '=', hospitalId)
+    .where('cylinder.retired_at', 'is', null);
   const testCutoffs = types.flatMap((type) => {
     const rules = rulesOf(type);
     return rules === undefined

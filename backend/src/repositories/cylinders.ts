@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 
 import type { Database, NewCylinder } from '../db/database.ts';
 
@@ -26,16 +27,21 @@ export async function countCylinders(
       (eb) => eb.fn.countAll<number>().as('count'),
     ])
     .where('hospital_id', '=', hospitalId)
+    .where('retired_at', 'is', null)
     .groupBy(['cylinder_type_id', 'vendor', 'status'])
     .execute();
 }
 
-/** The hospital's cylinders in order of cylinder code; each caller picks the columns it needs. */
+/**
+ * The hospital's cylinders in service, in order of cylinder code; each caller picks the columns
+ * it needs.
+ */
 function cylindersOfHospital(db: Kysely<Database>, hospitalId: number) {
   return db
     .selectFrom('cylinder')
     .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
     .where('cylinder.hospital_id', '=', hospitalId)
+    .where('cylinder.retired_at', 'is', null)
     .orderBy('cylinder.cylinder_code')
     .orderBy('cylinder.id');
 }
@@ -98,4 +104,147 @@ export async function registeredCylinderCodes(
     .where('hospital_id', '=', hospitalId)
     .execute();
   return new Set(rows.map((row) => row.cylinder_code));
+}
+
+export const CYLINDER_SORTS = {
+  code: 'cylinder.cylinder_code',
+  type: 'cylinder_type.name',
+  vendor: 'cylinder.vendor',
+  status: 'cylinder.status',
+} as const;
+
+export interface CylinderFilter {
+  /** Part of the cylinder code or of the QR code's text, in any case. */
+  search: string;
+  status: number | undefined;
+  /** A type's name, or '' for any. */
+  cylinderType: string;
+  vendor: string;
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, with its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+function filteredCylinders(db: Kysely<Database>, hospitalId: number, filter: CylinderFilter) {
+  let query = cylindersOfHospital(db, hospitalId).clearOrderBy();
+  if (filter.search !== '') {
+    const pattern = containsPattern(filter.search);
+    query = query.where(
+      (eb) =>
+        sql<boolean>`(lower(${eb.ref('cylinder.cylinder_code')}) like ${pattern} escape '\\' or lower(${eb.ref('cylinder.qr_code')}) like ${pattern} escape '\\')`,
+    );
+  }
+  if (filter.status !== undefined) query = query.where('cylinder.status', '=', filter.status);
+  if (filter.cylinderType !== '')
+    query = query.where('cylinder_type.name', '=', filter.cylinderType);
+  if (filter.vendor !== '') query = query.where('cylinder.vendor', '=', filter.vendor);
+  return query;
+}
+
+/** One page of the hospital's cylinders in service that match the filter, and how many match. */
+export async function findCylinderPage(
+  db: Kysely<Database>,
+  hospitalId: number,
+  filter: CylinderFilter,
+  sort: keyof typeof CYLINDER_SORTS,
+  descending: boolean,
+  offset: number,
+  limit: number,
+) {
+  const direction = descending ? 'desc' : 'asc';
+  const [rows, total] = await Promise.all([
+    filteredCylinders(db, hospitalId, filter)
+      .select([...statusColumns, 'cylinder.qr_code as qrCode'])
+      .orderBy(CYLINDER_SORTS[sort], direction)
+      .orderBy('cylinder.id', direction)
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    filteredCylinders(db, hospitalId, filter)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.count) };
+}
+
+/** Every cylinder in service that matches the filter, with its QR code, for its sticker. */
+export async function listMatchingCylinders(
+  db: Kysely<Database>,
+  hospitalId: number,
+  filter: CylinderFilter,
+) {
+  return filteredCylinders(db, hospitalId, filter)
+    .select([...statusColumns, 'cylinder.qr_code as qrCode'])
+    .orderBy('cylinder.cylinder_code')
+    .orderBy('cylinder.id')
+    .execute();
+}
+
+/** The cylinders in service with these ids, with their QR codes; others are left out. */
+export async function listCylindersByIds(db: Kysely<Database>, hospitalId: number, ids: number[]) {
+  if (ids.length === 0) return [];
+  return cylindersOfHospital(db, hospitalId)
+    .where('cylinder.id', 'in', ids)
+    .select([...statusColumns, 'cylinder.qr_code as qrCode'])
+    .execute();
+}
+
+/** The vendors of the cylinders in service, for the filters' choices. */
+export async function cylinderVendors(db: Kysely<Database>, hospitalId: number) {
+  const counts = await countCylinders(db, hospitalId);
+  return [...new Set(counts.map((count) => count.vendor))].sort();
+}
+
+/** One cylinder of the hospital, retired or not, with its type's name. */
+export async function findCylinder(db: Kysely<Database>, hospitalId: number, id: number) {
+  return db
+    .selectFrom('cylinder')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+    .selectAll('cylinder')
+    .select('cylinder_type.name as cylinder_type')
+    .where('cylinder.hospital_id', '=', hospitalId)
+    .where('cylinder.id', '=', id)
+    .executeTakeFirst();
+}
+
+export type CylinderDetail = NonNullable<Awaited<ReturnType<typeof findCylinder>>>;
+
+export async function updateCylinderTypeAndVendor(
+  db: Kysely<Database>,
+  id: number,
+  cylinderTypeId: number,
+  vendor: string,
+): Promise<void> {
+  await db
+    .updateTable('cylinder')
+    .set({ cylinder_type_id: cylinderTypeId, vendor })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Returns whether the cylinder was in service until now. */
+export async function retireCylinder(
+  db: Kysely<Database>,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('cylinder')
+    .set({ retired_at: now })
+    .where('id', '=', id)
+    .where('retired_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The cylinder that carries this QR code, in whichever hospital. */
+export async function findCylinderIdByQrCode(db: Kysely<Database>, qrCode: string) {
+  const row = await db
+    .selectFrom('cylinder')
+    .select('id')
+    .where('qr_code', '=', qrCode)
+    .executeTakeFirst();
+  return row?.id;
 }

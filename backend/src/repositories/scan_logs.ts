@@ -59,3 +59,75 @@ export async function newestScans(
   // SQLite answers EXISTS as 0 or 1.
   return rows.map((row) => ({ ...row, corrected: Boolean(row.corrected) }));
 }
+
+export interface ScanFilter {
+  /** Milliseconds since the epoch: from this instant, and before `before`. */
+  from: number | undefined;
+  before: number | undefined;
+  cylinderCode: string;
+  userId: number | undefined;
+  updateType: number | undefined;
+  statusAfter: number | undefined;
+  cylinderId?: number;
+}
+
+const scanColumns = [
+  'scan_log.id as id',
+  'scan_log.update_type as updateType',
+  'scan_log.status_before as statusBefore',
+  'scan_log.status_after as statusAfter',
+  'scan_log.reading as reading',
+  'scan_log.comments as comments',
+  'scan_log.scanned_at as scannedAt',
+  'cylinder.id as cylinderId',
+  'cylinder.cylinder_code as cylinderCode',
+  'cylinder_type.name as cylinderType',
+  'scan_log.corrects_scan_id as correctsScanId',
+  'scan_log.correction_reason as correctionReason',
+  'app_user.first_name as firstName',
+  'app_user.last_name as lastName',
+] as const;
+
+function filteredScans(db: Kysely<Database>, hospitalId: number, filter: ScanFilter) {
+  let query = scansOfHospital(db, hospitalId);
+  if (filter.from !== undefined) query = query.where('scan_log.scanned_at', '>=', filter.from);
+  if (filter.before !== undefined) query = query.where('scan_log.scanned_at', '<', filter.before);
+  if (filter.cylinderCode !== '') {
+    query = query.where('cylinder.cylinder_code', '=', filter.cylinderCode);
+  }
+  if (filter.cylinderId !== undefined) {
+    query = query.where('scan_log.cylinder_id', '=', filter.cylinderId);
+  }
+  if (filter.userId !== undefined) query = query.where('scan_log.user_id', '=', filter.userId);
+  if (filter.updateType !== undefined) {
+    query = query.where('scan_log.update_type', '=', filter.updateType);
+  }
+  if (filter.statusAfter !== undefined) {
+    query = query.where('scan_log.status_after', '=', filter.statusAfter);
+  }
+  return query;
+}
+
+/** One page of the hospital's scans that match the filter, newest first, and how many match. */
+export async function findScanPage(
+  db: Kysely<Database>,
+  hospitalId: number,
+  filter: ScanFilter,
+  offset: number,
+  limit: number,
+) {
+  const [rows, total] = await Promise.all([
+    filteredScans(db, hospitalId, filter)
+      .select(scanColumns)
+      .orderBy('scan_log.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    filteredScans(db, hospitalId, filter)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.count) };
+}
+
+export type ScanRow = Awaited<ReturnType<typeof findScanPage>>['rows'][number];

@@ -60,7 +60,8 @@ export async function lockCylinder(
     .where('cylinder.hospital_id', '=', hospitalId);
   query =
     'qrCode' in where
-      ? query.where('cylinder.qr_code', '=', where.qrCode)
+      ? // A retired cylinder can no longer be scanned; its history can still be put right.
+        query.where('cylinder.qr_code', '=', where.qrCode).where('cylinder.retired_at', 'is', null)
       : query.where('cylinder.id', '=', where.cylinderId);
   const row = await (
     dialect === 'postgres' ? query.forUpdate('cylinder') : query

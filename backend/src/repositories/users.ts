@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 
-import type { Database, UserTable } from '../db/database.ts';
+import type { Database, Role, UserTable } from '../db/database.ts';
 
 export interface SignInCandidate {
   id: number;
@@ -8,6 +8,7 @@ export interface SignInCandidate {
   passwordHash: string;
   firstName: string;
   lastName: string;
+  role: Role;
   hospitalName: string;
 }
 
@@ -24,6 +25,7 @@ export async function findSignInCandidate(
       'app_user.password_hash as passwordHash',
       'app_user.first_name as firstName',
       'app_user.last_name as lastName',
+      'app_user.role as role',
       'hospital.name as hospitalName',
     ])
     .where('app_user.user_name', '=', userName)
@@ -61,4 +63,38 @@ export async function findUserOfHospital(
     .where('hospital_id', '=', hospitalId)
     .executeTakeFirst();
   return user?.id;
+}
+
+/** The hospital's users, in order of user name, without their password hashes. */
+export async function listUsers(db: Kysely<Database>, hospitalId: number) {
+  return db
+    .selectFrom('app_user')
+    .select([
+      'id',
+      'user_name as userName',
+      'first_name as firstName',
+      'last_name as lastName',
+      'role',
+    ])
+    .where('hospital_id', '=', hospitalId)
+    .orderBy('user_name')
+    .execute();
+}
+
+export type UserListing = Awaited<ReturnType<typeof listUsers>>[number];
+
+export async function setRole(db: Kysely<Database>, userId: number, role: Role): Promise<void> {
+  await db.updateTable('app_user').set({ role }).where('id', '=', userId).execute();
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
 }

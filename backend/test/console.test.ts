@@ -1,0 +1,594 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
+import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
+import { escapeHtml } from '../src/html.ts';
+import { SIGN_IN_ATTEMPTS } from '../src/repositories/sign_in_failures.ts';
+import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
+import type { TestServer } from './support.ts';
+import {
+  DATABASE_KINDS,
+  encodeForm,
+  member,
+  PASSWORD,
+  postScript,
+  startTestServer,
+} from './support.ts';
+
+/** A browser of the console: its cookies, and the form token of the last page it read. */
+class ConsoleBrowser {
+  private cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  private keep(setCookie: string | string[] | undefined) {
+    for (const line of [setCookie ?? []].flat()) {
+      const [pair = ''] = line.split(';');
+      const [name = '', value = ''] = pair.split('=');
+      if (/Max-Age=0/.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  get cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  cookie(name: string): string | undefined {
+    return this.cookies.get(name);
+  }
+
+  async get(url: string) {
+    const reply = await this.app.inject({
+      method: 'GET',
+      url,
+      headers: { cookie: this.cookieHeader },
+    });
+    this.keep(reply.headers['set-cookie']);
+    const token = /name="_csrf" value="([^"]+)"/.exec(reply.body)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return reply;
+  }
+
+  async post(url: string, fields: [string, string][], withToken = true) {
+    const reply = await this.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        cookie: this.cookieHeader,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: encodeForm(withToken ? [['_csrf', this.csrf], ...fields] : fields),
+    });
+    this.keep(reply.headers['set-cookie']);
+    return reply;
+  }
+
+  async signIn(userName: string, password = PASSWORD) {
+    await this.get('/console/sign-in');
+    const reply = await this.post('/console/sign-in', [
+      ['userName', userName],
+      ['password', password],
+    ]);
+    if (reply.statusCode === 303) await this.get('/console/');
+    return reply;
+  }
+}
+
+/** The text of a page as a reader sees it, without tags. */
+function visibleText(page: string): string {
+  return page
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)))
+    .replace(/\s+/g, ' ');
+}
+
+async function setRole(server: TestServer, userName: string, role: 'staff' | 'lead' | 'admin') {
+  await server.database.store.db
+    .updateTable('app_user')
+    .set({ role })
+    .where('user_name', '=', userName)
+    .execute();
+}
+
+async function cylinderId(server: TestServer, code: string): Promise<number> {
+  const row = await server.database.store.db
+    .selectFrom('cylinder')
+    .select('id')
+    .where('cylinder_code', '=', code)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function changeCount(server: TestServer): Promise<number> {
+  const rows = await server.database.store.db.selectFrom('console_change').select('id').execute();
+  return rows.length;
+}
+
+for (const kind of DATABASE_KINDS) {
+  describe(`the console on ${kind}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(kind);
+      // The nurse stays staff; a lead and an admin of the same hospital join her.
+      const { db } = server.database.store;
+      const nurse = await db
+        .selectFrom('app_user')
+        .selectAll()
+        .where('user_name', '=', 'nurse')
+        .executeTakeFirstOrThrow();
+      for (const [userName, role] of [
+        ['lead', 'lead'],
+        ['admin', 'admin'],
+        ['demoted', 'lead'],
+        ['spare', 'staff'],
+      ] as const) {
+        await db
+          .insertInto('app_user')
+          .values({
+            user_name: userName,
+            password_hash: nurse.password_hash,
+            first_name: userName,
+            last_name: 'Tester',
+            hospital_id: nurse.hospital_id,
+            role,
+          })
+          .execute();
+      }
+    });
+    after(() => server?.close());
+
+    it('checks the role of every route: anyone, staff, lead and admin', async () => {
+      // The forms of the users page act on a user that no other test signs in as.
+      const spareId = (
+        await server.database.store.db
+          .selectFrom('app_user')
+          .select('id')
+          .where('user_name', '=', 'spare')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const cylinder = await cylinderId(server, 'A-05');
+      const urlOf = (url: string) =>
+        `/console${url
+          .replace('/cylinders/:id', `/cylinders/${cylinder}`)
+          .replace('/users/:id', `/users/${spareId}`)}`;
+
+      const anyone = new ConsoleBrowser(server.app);
+      const lead = new ConsoleBrowser(server.app);
+      const admin = new ConsoleBrowser(server.app);
+      const staff = new ConsoleBrowser(server.app);
+      assert.equal((await lead.signIn('lead')).statusCode, 303);
+      assert.equal((await admin.signIn('admin')).statusCode, 303);
+      // A staff session can only be one whose role was lowered after the sign-in.
+      assert.equal((await staff.signIn('demoted')).statusCode, 303);
+      await setRole(server, 'demoted', 'staff');
+
+      const outcomes: string[] = [];
+      for (const route of CONSOLE_ROUTES) {
+        if (route.url === '/sign-out') continue;
+        for (const [role, browser] of [
+          ['anyone', anyone],
+          ['staff', staff],
+          ['lead', lead],
+          ['admin', admin],
+        ] as const) {
+          const url = urlOf(route.url);
+          const reply =
+            route.method === 'GET' ? await browser.get(url) : await browser.post(url, []);
+          const outcome =
+            reply.statusCode === 303 && reply.headers.location === '/console/sign-in'
+              ? 'sign in'
+              : reply.statusCode === 403 && visibleText(reply.body).includes(STAFF_REFUSED)
+                ? 'staff refused'
+                : reply.statusCode === 403 && visibleText(reply.body).includes(ADMIN_ONLY)
+                  ? 'admin only'
+                  : 'open';
+          outcomes.push(`${route.method} ${route.url} ${role}: ${outcome}`);
+        }
+      }
+      const expected = CONSOLE_ROUTES.filter((route) => route.url !== '/sign-out').flatMap(
+        (route) => [
+          `${route.method} ${route.url} anyone: sign in`,
+          `${route.method} ${route.url} staff: staff refused`,
+          `${route.method} ${route.url} lead: ${route.role === 'admin' ? 'admin only' : 'open'}`,
+          `${route.method} ${route.url} admin: open`,
+        ],
+      );
+      assert.deepEqual(outcomes, expected);
+      assert.ok(CONSOLE_ROUTES.some((route) => route.role === 'admin'));
+      await setRole(server, 'demoted', 'lead');
+    });
+
+    it('refuses a staff user at the sign-in with a clear message, and opens no session', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      const reply = await browser.signIn('nurse');
+      assert.equal(reply.statusCode, 403);
+      assert.ok(visibleText(reply.body).includes(STAFF_REFUSED));
+      assert.equal(browser.cookie('velmora_console'), undefined);
+    });
+
+    it('refuses a wrong password, keeps the user name typed, and counts it in the shared lock-out', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      const wrong = await browser.signIn('lead', 'not the password');
+      assert.equal(wrong.statusCode, 401);
+      assert.ok(visibleText(wrong.body).includes(SIGN_IN_REFUSED));
+      assert.match(wrong.body, /id="userName"\s+name="userName"\s+type="text"\s+value="lead"/);
+
+      // Failures at the app's door lock the console's door too, and the other way round.
+      for (let attempt = 1; attempt < SIGN_IN_ATTEMPTS; attempt += 1) {
+        await postScript(server.app, 'appLoginValidationScript.php', [
+          ['userName', 'lead'],
+          ['password', 'still wrong'],
+        ]);
+      }
+      const locked = await browser.signIn('lead');
+      assert.equal(locked.statusCode, 429);
+      assert.match(
+        visibleText(locked.body),
+        /Too many failed sign-ins\. Please try again in \d+ minutes?\./,
+      );
+      const app = await postScript(server.app, 'appLoginValidationScript.php', [
+        ['userName', 'lead'],
+        ['password', PASSWORD],
+      ]);
+      assert.equal(member(app.json, 'response'), false);
+      await server.database.store.db.deleteFrom('sign_in_failure').execute();
+    });
+
+    it('sets its cookie HttpOnly and SameSite=Strict, for the console only, and a new one at each sign-in', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      const form = await browser.get('/console/sign-in');
+      assert.match(
+        String(form.headers['set-cookie']),
+        /^velmora_console_sign_in=[\w-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict$/,
+      );
+      // A cookie planted before the sign-in is not the session's.
+      const planted = 'planted-credential-planted-credential-00000';
+      browser['cookies'].set('velmora_console', planted);
+      const reply = await browser.post('/console/sign-in', [
+        ['userName', 'lead'],
+        ['password', PASSWORD],
+      ]);
+      const cookies = [reply.headers['set-cookie'] ?? []].flat();
+      const session = cookies.find((line) => line.startsWith('velmora_console='));
+      assert.match(
+        session ?? '',
+        /^velmora_console=[\w-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict$/,
+      );
+      assert.notEqual(browser.cookie('velmora_console'), planted);
+      assert.equal(browser.cookie('velmora_console_sign_in'), undefined);
+      const page = await browser.get('/console/');
+      assert.equal(page.statusCode, 200);
+      assert.equal(page.headers['cache-control'], 'no-store');
+      assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    });
+
+    it('refuses a form without its token, or with another session’s, and changes nothing', async () => {
+      const lead = new ConsoleBrowser(server.app);
+      const other = new ConsoleBrowser(server.app);
+      await lead.signIn('lead');
+      await other.signIn('admin');
+      const id = await cylinderId(server, 'A-06');
+      const changes = await changeCount(server);
+      const fields: [string, string][] = [['confirm', 'yes']];
+      const missing = await lead.post(`/console/cylinders/${id}/retire`, fields, false);
+      assert.equal(missing.statusCode, 403);
+      assert.ok(visibleText(missing.body).includes(CSRF_REFUSED));
+      const foreign = await lead.post(
+        `/console/cylinders/${id}/retire`,
+        [['_csrf', other.csrf], ...fields],
+        false,
+      );
+      assert.equal(foreign.statusCode, 403);
+      const signInWithoutToken = await new ConsoleBrowser(server.app).post(
+        '/console/sign-in',
+        [
+          ['userName', 'lead'],
+          ['password', PASSWORD],
+        ],
+        false,
+      );
+      assert.equal(signInWithoutToken.statusCode, 403);
+      assert.equal(signInWithoutToken.headers['set-cookie']?.includes('velmora_console='), false);
+      const row = await server.database.store.db
+        .selectFrom('cylinder')
+        .select('retired_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.retired_at, null);
+      assert.equal(await changeCount(server), changes);
+    });
+
+    it('ends the session on the server at sign-out: the old cookie opens nothing', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const cookie = browser.cookieHeader;
+      const out = await browser.post('/console/sign-out', []);
+      assert.equal(out.statusCode, 303);
+      assert.equal(browser.cookie('velmora_console'), undefined);
+      const replayed = await server.app.inject({
+        method: 'GET',
+        url: '/console/',
+        headers: { cookie },
+      });
+      assert.equal(replayed.statusCode, 303);
+      assert.equal(replayed.headers.location, '/console/sign-in');
+    });
+
+    it('keeps the console’s and the app’s credentials apart', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const consoleCredential = browser.cookie('velmora_console') ?? '';
+      const asApp = await postScript(server.app, 'appDashboardScript.php', [
+        ['userId', consoleCredential],
+      ]);
+      assert.equal(member(asApp.json, 'response'), false);
+      const appCredential = await server.signIn('lead');
+      const asConsole = await server.app.inject({
+        method: 'GET',
+        url: '/console/',
+        headers: { cookie: `velmora_console=${appCredential}` },
+      });
+      assert.equal(asConsole.statusCode, 303);
+    });
+
+    it('adds a cylinder, refuses a taken QR text beside its field keeping what was typed, and records who', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      await browser.get('/console/cylinders/new');
+      const changes = await changeCount(server);
+      const taken = await browser.post('/console/cylinders/new', [
+        ['qrCode', 'QR-A-17'],
+        ['cylinderCode', '<b>A-99</b>'],
+        ['cylinderType', 'No such type'],
+        ['vendor', ''],
+      ]);
+      assert.equal(taken.statusCode, 400);
+      const errorOf = (name: string) =>
+        new RegExp(`<span class="error" id="${name}-error">([^<]*)</span>`).exec(taken.body)?.[1];
+      assert.deepEqual(['qrCode', 'cylinderCode', 'cylinderType', 'vendor'].map(errorOf), [
+        'A cylinder with this QR text is registered already.',
+        undefined,
+        'Choose one of the types.',
+        'Enter the vendor.',
+      ]);
+      // What was typed comes back, as text and never as markup.
+      assert.ok(taken.body.includes(`value="${escapeHtml('<b>A-99</b>')}"`));
+      assert.ok(!taken.body.includes('<b>A-99</b>'));
+      assert.equal(await changeCount(server), changes);
+
+      const added = await browser.post('/console/cylinders/new', [
+        ['qrCode', 'QR-A-99'],
+        ['cylinderCode', 'A-99'],
+        ['cylinderType', 'D-type 46 L'],
+        ['vendor', 'Korvane'],
+      ]);
+      assert.equal(added.statusCode, 303);
+      const page = await browser.get(String(added.headers.location));
+      assert.ok(visibleText(page.body).includes('The cylinder is added.'));
+      const change = await server.database.store.db
+        .selectFrom('console_change')
+        .innerJoin('app_user', 'app_user.id', 'console_change.user_id')
+        .select(['app_user.user_name as who', 'action', 'subject', 'changed_at'])
+        .orderBy('console_change.id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(change, {
+        who: 'lead',
+        action: 'Cylinder added',
+        subject: 'A-99',
+        changed_at: server.clock.now(),
+      });
+    });
+
+    it('retires a cylinder: it leaves the list, the counts and the scanner, and its history stays', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const credential = await server.signIn('nurse');
+      const check = await postScript(server.app, 'appCylinderStatusUpdateScript.php', [
+        ['qrcode', 'QR-A-05'],
+        ['reading', '180 bar'],
+        ['comments', ''],
+        ['type', '1'],
+        ['userId', credential],
+      ]);
+      assert.equal(member(check.json, 'response'), true, check.text);
+      const id = await cylinderId(server, 'A-05');
+      await browser.get(`/console/cylinders/${id}`);
+
+      const unconfirmed = await browser.post(`/console/cylinders/${id}/retire`, []);
+      assert.equal(unconfirmed.statusCode, 400);
+      assert.match(unconfirmed.body, /id="confirm-error">Tick the box/);
+
+      const retired = await browser.post(`/console/cylinders/${id}/retire`, [['confirm', 'yes']]);
+      assert.equal(retired.statusCode, 303);
+      const list = await browser.get('/console/cylinders?q=A-05');
+      assert.ok(visibleText(list.body).includes('No cylinder matches.'));
+      const dashboard = await postScript(server.app, 'appDashboardScript.php', [
+        ['userId', credential],
+      ]);
+      assert.equal(
+        member(dashboard.json, 'finalData', 'Cylinders by type', 'Jumbo 47 L', '3'),
+        '1',
+      );
+      const scanAgain = await postScript(server.app, 'appCylinderStatusUpdateScript.php', [
+        ['qrcode', 'QR-A-05'],
+        ['type', '4'],
+        ['userId', credential],
+      ]);
+      assert.equal(member(scanAgain.json, 'response'), false);
+      const page = await browser.get(`/console/cylinders/${id}`);
+      assert.match(visibleText(page.body), /Check in Unknown → Filled 180 bar/);
+      assert.ok(visibleText(page.body).includes('This cylinder is retired'));
+    });
+
+    it('pages, sorts, filters and searches the cylinders on the server, with % and _ taken literally', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const codes = async (query: string) => {
+        const page = await browser.get(`/console/cylinders${query}`);
+        return [...page.body.matchAll(/<a href="\/console\/cylinders\/\d+">([^<]+)<\/a>/g)].map(
+          (match) => match[1],
+        );
+      };
+      assert.deepEqual(await codes('?q=a-1'), ['A-11', 'A-17']);
+      assert.deepEqual(await codes('?q=qr-a-2'), ['A-20']);
+      assert.deepEqual(await codes('?q=%25'), []);
+      assert.deepEqual(await codes('?type=B-type+10+L&sort=code&order=desc'), [
+        'A-20',
+        'A-11',
+        'A-09',
+      ]);
+      assert.deepEqual(await codes('?vendor=Korvane&status=3'), ['A-17']);
+      // Another hospital's cylinder is neither listed nor reachable.
+      assert.ok(!(await codes('')).includes('H-01'));
+      const harbour = await cylinderId(server, 'H-01');
+      assert.equal((await browser.get(`/console/cylinders/${harbour}`)).statusCode, 404);
+    });
+
+    it('lets an administrator add a user with a password shown once, set roles and end sessions', async () => {
+      const admin = new ConsoleBrowser(server.app);
+      await admin.signIn('admin');
+      await admin.get('/console/users');
+      const added = await admin.post('/console/users/new', [
+        ['userName', 'porter2'],
+        ['firstName', 'Cara'],
+        ['lastName', 'Lund'],
+        ['role', 'staff'],
+      ]);
+      assert.equal(added.statusCode, 200);
+      const password = /<p class="password"><code>([^<]+)<\/code><\/p>/.exec(added.body)?.[1] ?? '';
+      assert.match(password, /^[\w-]{16}$/);
+      assert.equal((await admin.get('/console/users')).body.includes(password), false);
+      const phone = await postScript(server.app, 'appLoginValidationScript.php', [
+        ['userName', 'porter2'],
+        ['password', password],
+      ]);
+      const credential = String(member(phone.json, 'userDetails', 'id'));
+
+      const taken = await admin.post('/console/users/new', [
+        ['userName', 'porter2'],
+        ['firstName', 'Cara'],
+        ['lastName', ''],
+        ['role', 'chief'],
+      ]);
+      assert.equal(taken.statusCode, 400);
+      assert.match(taken.body, /id="userName-error">This user name is taken\./);
+      assert.match(taken.body, /id="lastName-error">Enter the last name\./);
+      assert.match(taken.body, /id="role-error">Choose one of the roles\./);
+
+      const userId = (
+        await server.database.store.db
+          .selectFrom('app_user')
+          .select('id')
+          .where('user_name', '=', 'porter2')
+          .executeTakeFirstOrThrow()
+      ).id;
+      assert.equal(
+        (await admin.post(`/console/users/${userId}/role`, [['role', 'lead']])).statusCode,
+        303,
+      );
+      const asLead = new ConsoleBrowser(server.app);
+      assert.equal((await asLead.signIn('porter2', password)).statusCode, 303);
+
+      assert.equal((await admin.post(`/console/users/${userId}/sessions`, [])).statusCode, 303);
+      const dashboard = await postScript(server.app, 'appDashboardScript.php', [
+        ['userId', credential],
+      ]);
+      assert.equal(member(dashboard.json, 'response'), false);
+      assert.equal((await asLead.get('/console/')).statusCode, 303);
+
+      const renewed = await admin.post(`/console/users/${userId}/password`, []);
+      const newPassword = /<p class="password"><code>([^<]+)<\/code><\/p>/.exec(renewed.body)?.[1];
+      assert.notEqual(newPassword, password);
+      const oldPassword = await postScript(server.app, 'appLoginValidationScript.php', [
+        ['userName', 'porter2'],
+        ['password', password],
+      ]);
+      assert.equal(member(oldPassword.json, 'response'), false);
+
+      // An administrator cannot lower their own role and so lock the hospital out of its users.
+      const adminId = (
+        await server.database.store.db
+          .selectFrom('app_user')
+          .select('id')
+          .where('user_name', '=', 'admin')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const own = await admin.post(`/console/users/${adminId}/role`, [['role', 'staff']]);
+      assert.equal(own.statusCode, 400);
+      assert.ok(visibleText(own.body).includes('You cannot change your own role'));
+      const actions = await server.database.store.db
+        .selectFrom('console_change')
+        .select('action')
+        .where('subject', '=', 'porter2')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        actions.map((row) => row.action),
+        ['User added', 'Role changed', 'Sessions ended', 'Password set'],
+      );
+    });
+
+    it('keeps the record of changes append-only', async () => {
+      const { db } = server.database.store;
+      await assert.rejects(db.updateTable('console_change').set({ detail: 'rewritten' }).execute());
+      await assert.rejects(db.deleteFrom('console_change').execute());
+    });
+
+    it('prints labels: a page and a PDF of the chosen cylinders, and refuses an empty choice', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const sheet = await browser.get(
+        '/console/labels/sheet?which=filter&vendor=Northgate&size=large',
+      );
+      assert.equal(sheet.statusCode, 200);
+      const captions = [...sheet.body.matchAll(/<figcaption><strong>([^<]+)<\/strong>/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(captions, ['A-06', 'A-09', 'A-11']);
+      // Version 1 is 21 modules; with four blank modules on each side the drawing is 29 wide.
+      assert.match(sheet.body, /viewBox="0 0 29 29"/);
+      assert.match(sheet.body, /\.label svg \{ display: block; width: 50mm; height: 50mm;/);
+
+      const ids = await Promise.all(['A-17', 'H-01'].map((code) => cylinderId(server, code)));
+      const picked = await browser.get(
+        `/console/labels/sheet?which=picked&pick=${ids[0]}&pick=${ids[1]}`,
+      );
+      assert.deepEqual(
+        [...picked.body.matchAll(/<figcaption><strong>([^<]+)<\/strong>/g)].map((m) => m[1]),
+        ['A-17'],
+      );
+
+      const pdf = await browser.get('/console/labels/sheet?which=all&format=pdf');
+      assert.equal(pdf.headers['content-type'], 'application/pdf');
+      assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+
+      const none = await browser.get('/console/labels/sheet?which=filter&q=nothing-like-this');
+      assert.equal(none.statusCode, 400);
+      assert.ok(visibleText(none.body).includes('there is nothing to print'));
+      const test = await browser.get('/console/labels/test?size=small');
+      assert.ok(visibleText(test.body).includes('It must be exactly 100 mm long'));
+    });
+
+    it('filters the scan log by dates in the hospital’s time zone and names a wrong date beside its field', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const day = new Date(server.clock.now()).toISOString().slice(0, 10);
+      const rows = async (query: string) => {
+        const page = await browser.get(`/console/scans${query}`);
+        return (page.body.match(/<td><a href="\/console\/cylinders\//g) ?? []).length;
+      };
+      const all = await rows('');
+      assert.ok(all > 0);
+      assert.equal(await rows(`?from=${day}&to=${day}`), all);
+      assert.equal(await rows(`?to=2000-01-01`), 0);
+      assert.equal(await rows(`?update=4`), 0);
+      const wrong = await browser.get('/console/scans?from=2025-02-30');
+      assert.match(wrong.body, /id="from-error">The from date must be a date such as 2025-06-30\./);
+    });
+  });
+}

@@ -1,0 +1,293 @@
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { filmStickerOf } from './camera.ts';
+import type { ConsoleTab as ConsoleTabType } from './console_page.ts';
+import { ConsoleTab, seriousViolations, TABLET } from './console_page.ts';
+import {
+  AppTab,
+  DEMO_PASSWORD,
+  DEMO_USER_NAME,
+  findChromium,
+  launchBrowser,
+  System,
+} from './harness.ts';
+import type { CylinderRecord } from './records.ts';
+import { Records, Status } from './records.ts';
+import { field, press, readAndCloseDialog, replyTo, scan, signIn } from './user.ts';
+
+const STEP = { timeout: 90_000 };
+const SESSION_ENDED = 'Your session has ended or is not valid. Please sign out and sign in again.';
+
+describe("the gas-store console, in the browser, with the store lead's printed sticker scanned by a phone", () => {
+  let system: System;
+  let records: Records;
+  let desk: Browser;
+  let phone: Browser | undefined;
+  let admin: ConsoleTabType;
+  let lead: ConsoleTabType;
+  let staffPhone: AppTab | undefined;
+  /** A cylinder that has never been checked in, whose label the lead prints. */
+  let cylinder: CylinderRecord;
+  const passwords = new Map<string, string>();
+  /** The address of the cylinder's own page in the console. */
+  let cylinderPage = '';
+
+  before(async () => {
+    findChromium();
+    system = await System.prepare();
+    records = Records.open(system.databaseFile);
+    cylinder = records.firstWithStatus(Status.Unknown);
+    desk = await launchBrowser();
+    admin = await ConsoleTab.open(desk);
+    lead = await ConsoleTab.open(desk);
+  }, STEP);
+
+  after(async () => {
+    await phone?.close();
+    await desk?.close();
+    records?.close();
+    await system?.dispose();
+  });
+
+  const address = () => system.address;
+
+  async function expectNoSeriousViolation(page: Page) {
+    deepStrictEqual(await seriousViolations(page), [], `axe-core on ${page.url()}`);
+  }
+
+  test('the administrator signs in by keyboard alone', STEP, async () => {
+    await admin.page.goto(`${address()}console/`);
+    await expectNoSeriousViolation(admin.page);
+    await admin.signInByKeyboard(address(), DEMO_USER_NAME, DEMO_PASSWORD);
+    await admin.page.getByRole('heading', { name: 'Overview', level: 1 }).waitFor();
+    await admin.page.getByRole('table', { name: 'Cylinders by type' }).waitFor();
+  });
+
+  test(
+    'the administrator adds a store lead and a member of staff, each password shown once',
+    STEP,
+    async () => {
+      const { page } = admin;
+      await page.getByRole('link', { name: 'Users' }).click();
+      for (const [userName, role] of [
+        ['lena', 'lead'],
+        ['sam', 'staff'],
+      ] as const) {
+        await page.getByLabel('User name').fill(userName);
+        await page.getByLabel('First name').fill(userName === 'lena' ? 'Lena' : 'Sam');
+        await page.getByLabel('Last name').fill('Okoro');
+        await page.getByLabel('Role', { exact: true }).selectOption(role);
+        await page.getByRole('button', { name: 'Add the user' }).click();
+        const shown = page.locator('.password code');
+        await shown.waitFor();
+        passwords.set(userName, (await shown.innerText()).trim());
+      }
+      await page.reload();
+      equal(await page.locator('.password code').count(), 0);
+    },
+  );
+
+  test('a form left empty is refused beside its field, keeping what was typed', STEP, async () => {
+    const { page } = admin;
+    await page.getByLabel('User name').fill('lena');
+    await page.getByLabel('First name').fill('Another');
+    await page.getByRole('button', { name: 'Add the user' }).click();
+    await page.getByText('This user name is taken.').first().waitFor();
+    equal(await page.getByLabel('First name').inputValue(), 'Another');
+    equal(await page.locator('#lastName').getAttribute('aria-invalid'), 'true');
+    await expectNoSeriousViolation(page);
+  });
+
+  test('a staff user cannot open the console', STEP, async () => {
+    const tab = await ConsoleTab.open(desk);
+    try {
+      await tab.signInByKeyboard(address(), 'sam', passwords.get('sam') ?? '');
+      await tab.page
+        .getByText(
+          'The console is for store leads and administrators. Staff use the Velmora app on their phone.',
+        )
+        .waitFor();
+      await tab.page.goto(`${address()}console/cylinders`);
+      await tab.page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test('a form posted without its token is refused, and nothing changes', STEP, async () => {
+    const { page } = admin;
+    await page.goto(`${address()}console/cylinders?q=${encodeURIComponent(cylinder.cylinderCode)}`);
+    await page.getByRole('link', { name: cylinder.cylinderCode, exact: true }).click();
+    await page.getByRole('heading', { name: `Cylinder ${cylinder.cylinderCode}` }).waitFor();
+    cylinderPage = page.url().slice(address().length);
+    await page
+      .locator('form[action$="/edit"] input[name="_csrf"]')
+      .evaluate((input) => input.remove());
+    await page.getByLabel('Vendor').fill('Forged Vendor Ltd');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('This form did not come from this console page').waitFor();
+    equal(records.cylinder(cylinder.cylinderCode).vendor, cylinder.vendor);
+  });
+
+  test(
+    'the lead prints the labels of a filter and films one sticker of the sheet',
+    STEP,
+    async () => {
+      const { page } = lead;
+      await lead.signInByKeyboard(address(), 'lena', passwords.get('lena') ?? '');
+      await page.getByRole('link', { name: 'Labels' }).click();
+      await expectNoSeriousViolation(page);
+      await page.getByLabel('Those that match the filter below').check();
+      await page.getByLabel('Code or QR text').fill(cylinder.cylinderCode);
+      await page.getByLabel('Sticker size').selectOption('large');
+      await page.getByRole('button', { name: 'Printable page' }).click();
+      await page.locator('figure.label').first().waitFor();
+      const captions = await page.locator('figcaption strong').allInnerTexts();
+      deepStrictEqual(captions, [cylinder.cylinderCode]);
+      const camera = await filmStickerOf(system, await page.content(), cylinder.cylinderCode);
+      phone = await launchBrowser(camera);
+    },
+  );
+
+  test(
+    'the staff phone checks the printed cylinder in, and the overview shows it without a reload',
+    STEP,
+    async () => {
+      const { page } = lead;
+      await page.goto(`${address()}console/`);
+      await page.evaluate(
+        () => ((window as unknown as { notReloaded: boolean }).notReloaded = true),
+      );
+      const filledBefore = await countCell(page, cylinder.cylinderType, 'Filled');
+
+      staffPhone = await AppTab.open(phone as Browser, address());
+      const app = staffPhone.page;
+      await signIn(app, 'sam', passwords.get('sam') ?? '');
+      await app
+        .getByText(/^Total Cylinders: /)
+        .first()
+        .waitFor();
+      await press(app, 'Open navigation menu');
+      await app.getByText('Check IN/OUT', { exact: true }).filter({ visible: true }).click();
+      await scan(app, cylinder.qrCode);
+      await field(app, 'Enter Weight/Pressure').fill('186 bar');
+      const reply = await replyTo(app, 'appCylinderStatusUpdateScript.php', () =>
+        press(app, 'Check In'),
+      );
+      equal(reply.response, true, reply.message);
+      await readAndCloseDialog(app);
+
+      const newest = page.locator('[data-live="scans"] tbody tr').first();
+      await newest.filter({ hasText: cylinder.cylinderCode }).waitFor({ timeout: 20_000 });
+      ok((await newest.innerText()).includes('Filled'));
+      equal(await countCell(page, cylinder.cylinderType, 'Filled'), filledBefore + 1);
+      ok(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded));
+    },
+  );
+
+  test(
+    "an administrator ends the staff user's sessions, and the phone is refused at its next load",
+    STEP,
+    async () => {
+      const { page } = admin;
+      await page.goto(`${address()}console/users`);
+      await page.getByRole('button', { name: 'End all sessions of sam' }).click();
+      await page.getByText('Every session of the user has ended').waitFor();
+      const app = (staffPhone as AppTab).page;
+      const reply = await replyTo(app, 'appDashboardScript.php', () =>
+        app.reload().then(() => undefined),
+      );
+      deepStrictEqual(reply, { response: false, message: SESSION_ENDED });
+    },
+  );
+
+  test(
+    'axe-core finds no serious violation on any page, on a desk and on a tablet',
+    STEP,
+    async () => {
+      const { page } = admin;
+      const pages = [
+        'console/',
+        'console/cylinders',
+        cylinderPage,
+        'console/cylinders/new',
+        'console/labels',
+        'console/labels/test',
+        'console/scans',
+        'console/changes',
+        'console/users',
+      ];
+      for (const viewport of [{ width: 1280, height: 800 }, TABLET]) {
+        await page.setViewportSize(viewport);
+        for (const path of pages) {
+          await page.goto(`${address()}${path}`);
+          await expectNoSeriousViolation(page);
+        }
+      }
+      // A refused form, with its errors beside the fields.
+      await page.goto(`${address()}console/cylinders/new`);
+      await page.getByRole('button', { name: 'Add the cylinder' }).click();
+      await page.getByText('Enter the QR text.').first().waitFor();
+      await expectNoSeriousViolation(page);
+    },
+  );
+
+  test('every control is reached by the keyboard, with its focus visible', STEP, async () => {
+    const { page } = admin;
+    await page.goto(`${address()}console/cylinders`);
+    const seen: string[] = [];
+    for (let step = 0; step < 20; step += 1) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (element === null) return undefined;
+        const style = getComputedStyle(element);
+        return {
+          text: (element.innerText || element.getAttribute('aria-label') || element.id).trim(),
+          outline: style.outlineStyle,
+        };
+      });
+      ok(focused !== undefined);
+      equal(focused.outline, 'solid', `the focus of ${focused.text} is visible`);
+      seen.push(focused.text);
+    }
+    for (const expected of [
+      'Skip to content',
+      'Overview',
+      'Cylinders',
+      'Sign out',
+      'Add a cylinder',
+      'q',
+    ]) {
+      ok(seen.includes(expected), `${expected} is reached: ${seen.join(' | ')}`);
+    }
+  });
+
+  test('signing out ends the session, and nothing was fetched from outside', STEP, async () => {
+    const { page } = lead;
+    await page.goto(`${address()}console/`);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByText('You are signed out.').waitFor();
+    await page.goBack();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    for (const tab of [admin, lead]) {
+      deepStrictEqual(tab.offsiteRequests, []);
+      deepStrictEqual(tab.pageErrors, []);
+    }
+  });
+});
+
+/** The count in the overview's type table for `type` under `status`. */
+async function countCell(page: Page, type: string, status: string): Promise<number> {
+  const table = page.getByRole('table', { name: 'Cylinders by type' });
+  const headers = await table.locator('thead th').allInnerTexts();
+  const column = headers.findIndex((header) => header.replace(/\s+/g, ' ').trim() === status);
+  const row = table
+    .locator('tbody tr')
+    .filter({ has: page.getByRole('rowheader', { name: type, exact: true }) });
+  return Number(await row.locator('th, td').nth(column).innerText());
+}
