@@ -12,6 +12,7 @@ import {
   DEMO_USER_NAME,
   findChromium,
   launchBrowser,
+  SetUp,
   System,
 } from './harness.ts';
 import type { CylinderRecord } from './records.ts';
@@ -19,6 +20,8 @@ import { Records, Status } from './records.ts';
 import { field, press, readAndCloseDialog, replyTo, scan, signIn } from './user.ts';
 
 const STEP = { timeout: 90_000 };
+/** The set-up builds the web app, which takes most of a minute on a busy machine. */
+const SET_UP = { timeout: 180_000 };
 const SESSION_ENDED = 'Your session has ended or is not valid. Please sign out and sign in again.';
 
 describe("the gas-store console, in the browser, with the store lead's printed sticker scanned by a phone", () => {
@@ -35,21 +38,21 @@ describe("the gas-store console, in the browser, with the store lead's printed s
   /** The address of the cylinder's own page in the console. */
   let cylinderPage = '';
 
+  const setUp = new SetUp();
+
   before(async () => {
     findChromium();
-    system = await System.prepare();
-    records = Records.open(system.databaseFile);
+    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    records = await setUp.keep(Records.open(system.databaseFile), async (made) => made.close());
     cylinder = records.firstWithStatus(Status.Unknown);
-    desk = await launchBrowser();
+    desk = await setUp.keep(launchBrowser(), (made) => made.close());
     admin = await ConsoleTab.open(desk);
     lead = await ConsoleTab.open(desk);
-  }, STEP);
+  }, SET_UP);
 
   after(async () => {
     await phone?.close();
-    await desk?.close();
-    records?.close();
-    await system?.dispose();
+    await setUp.release();
   });
 
   const address = () => system.address;
@@ -85,7 +88,7 @@ describe("the gas-store console, in the browser, with the store lead's printed s
         await shown.waitFor();
         passwords.set(userName, (await shown.innerText()).trim());
       }
-      await page.reload();
+      await page.goto(`${address()}console/users`);
       equal(await page.locator('.password code').count(), 0);
     },
   );
@@ -94,6 +97,8 @@ describe("the gas-store console, in the browser, with the store lead's printed s
     const { page } = admin;
     await page.getByLabel('User name').fill('lena');
     await page.getByLabel('First name').fill('Another');
+    // Blanks pass the browser's own check of a required field; the server's refuses them.
+    await page.getByLabel('Last name').fill('  ');
     await page.getByRole('button', { name: 'Add the user' }).click();
     await page.getByText('This user name is taken.').first().waitFor();
     equal(await page.getByLabel('First name').inputValue(), 'Another');
@@ -126,7 +131,7 @@ describe("the gas-store console, in the browser, with the store lead's printed s
     await page
       .locator('form[action$="/edit"] input[name="_csrf"]')
       .evaluate((input) => input.remove());
-    await page.getByLabel('Vendor').fill('Forged Vendor Ltd');
+    await page.locator('#vendor').fill('Forged Vendor Ltd');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('This form did not come from this console page').waitFor();
     equal(records.cylinder(cylinder.cylinderCode).vendor, cylinder.vendor);
@@ -229,6 +234,10 @@ describe("the gas-store console, in the browser, with the store lead's printed s
       }
       // A refused form, with its errors beside the fields.
       await page.goto(`${address()}console/cylinders/new`);
+      // As a browser that does not check required fields itself.
+      await page.locator('form[action="/console/cylinders/new"]').evaluate((form) => {
+        (form as HTMLFormElement).noValidate = true;
+      });
       await page.getByRole('button', { name: 'Add the cylinder' }).click();
       await page.getByText('Enter the QR text.').first().waitFor();
       await expectNoSeriousViolation(page);

@@ -1,6 +1,7 @@
-// Saves pictures of every screen at a phone's size into docs/screenshots/, against the real
-// server on a fresh demo database, with a demo cylinder's sticker in front of Chromium's fake
-// camera. It makes its own web build for the server's address, as the browser tests do.
+// Saves pictures of every screen at a phone's size, and of every console page at a desk's size,
+// into docs/screenshots/, against the real server on a fresh demo database, with a demo
+// cylinder's sticker in front of Chromium's fake camera. It makes its own web build for the
+// server's address, as the browser tests do.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +73,60 @@ try {
     .first()
     .waitFor();
   await save('scan_logs');
+
+  await saveConsolePages(browser, system.address, cylinder.cylinderCode);
 } finally {
   await browser?.close();
   await system.dispose();
+}
+
+/** Every page of the console at 1280x800, signed in as the demo user, an administrator. */
+async function saveConsolePages(browser, address, cylinderCode) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const save = async (name) => {
+    await page.screenshot({ path: join(outDir, `console_${name}.png`) });
+    console.log(`docs/screenshots/console_${name}.png`);
+  };
+  const open = (path) => page.goto(`${address}console/${path}`);
+
+  await open('');
+  await save('sign_in');
+  await page.getByLabel('User name').fill(DEMO_USER_NAME);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await save('overview');
+  await open('cylinders');
+  await save('cylinders');
+  await page.getByRole('link', { name: cylinderCode, exact: true }).click();
+  await page.getByRole('heading', { name: `Cylinder ${cylinderCode}` }).waitFor();
+  await save('cylinder');
+  await open('cylinders/new');
+  await page.getByLabel('QR text').fill('VELMORA-DEMO-OX-0001');
+  await page.getByLabel('Cylinder code').fill('OX-0100');
+  // The type is left unchosen: the server names it beside its field.
+  await page.getByLabel('Vendor').fill('Northgate Oxygen');
+  await page.getByRole('button', { name: 'Add the cylinder' }).click();
+  await page.getByText('Please correct').waitFor();
+  await save('cylinder_refused');
+  await open('labels');
+  await save('labels');
+  await open('labels/sheet?which=all&size=medium');
+  await save('label_sheet');
+  await open('labels/test');
+  await save('test_print');
+  await open('scans');
+  await save('scan_log');
+  await open('users');
+  await page.getByLabel('User name').fill('lena');
+  await page.getByLabel('First name').fill('Lena');
+  await page.getByLabel('Last name').fill('Okoro');
+  await page.getByLabel('Role', { exact: true }).selectOption('lead');
+  await page.getByRole('button', { name: 'Add the user' }).click();
+  await page.locator('.password code').waitFor();
+  await save('users');
+  await open('changes');
+  await save('changes');
+  await context.close();
 }

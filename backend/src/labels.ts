@@ -42,6 +42,7 @@ function sheetStyle(size: StickerSize): string {
   .label { margin: 0; padding: 1.5mm; border: 0.2mm dashed #767676; text-align: center; break-inside: avoid; }
   .label svg { display: block; width: ${side}mm; height: ${side}mm; margin: 0 auto; }
   figcaption { font-size: 9pt; overflow-wrap: anywhere; }
+  @media screen { body { padding: 6mm; } }
   @media print { h1, .screen-only { display: none; } }`;
 }
 

@@ -308,6 +308,14 @@ async function cylinderDetail(
         <dd>${cylinder.cylinder_type}</dd>
         <dt>Vendor</dt>
         <dd>${cylinder.vendor}</dd>
+        <dt>Ward</dt>
+        <dd>${cylinder.ward ?? 'Central store'}</dd>
+        <dt>Last test</dt>
+        <dd>${cylinder.last_test_date ?? 'Not recorded'}</dd>
+        <dt>Batch</dt>
+        <dd>${cylinder.batch_number ?? 'Not recorded'}</dd>
+        <dt>Product expiry</dt>
+        <dd>${cylinder.product_expiry ?? 'Not recorded'}</dd>
         ${
           retired &&
           html`<dt>Retired</dt>

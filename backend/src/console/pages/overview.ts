@@ -75,7 +75,7 @@ export const overviewRoutes: readonly ConsoleRoute[] = [
               'Nothing needs attention.',
             )}
           </div>
-          <div class="columns" data-live="counts">
+          <div data-live="counts">
             ${countTable('Cylinders by type', 'Type', dashboard.byType, 'No cylinders yet.')}
             ${countTable('Cylinders by vendor', 'Vendor', dashboard.byVendor, 'No cylinders yet.')}
           </div>
