@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withAndroidLocale, withDevelopmentTrust } from './plugins/android_xml_resources';
 import {
   checkMakerWebAddress,
   checkServerBaseAddress,
@@ -107,8 +108,8 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
-    './plugins/with_android_locale',
-    ...(developmentBuild ? ['./plugins/with_development_trust'] : []),
+    withAndroidLocale,
+    ...(developmentBuild ? [withDevelopmentTrust] : []),
   ],
 };
 
