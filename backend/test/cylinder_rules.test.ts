@@ -540,6 +540,34 @@ for (const kind of DATABASE_KINDS) {
       );
     });
 
+    it("never corrects another hospital's entry, and of two corrections at once takes one", async () => {
+      await addDTypes(server, [{ code: 'P-1', status: Filled }]);
+      await scan(server, userId, 'QR-P-1', StatusUpdateType.InUse);
+      const entry = await lastScan(server);
+      assert.deepEqual(
+        await correct({ scanId: entry.id, hospitalId: server.seed.harbour, comments: 'x' }),
+        { kind: 'refused', why: `There is no entry ${entry.id} in this hospital's scan log.` },
+      );
+      const outcomes = await Promise.all(
+        ['Valve leaks', 'Dented'].map((comments) =>
+          correct({
+            scanId: entry.id,
+            update: StatusUpdateType.Reject,
+            reading: '150 bar',
+            comments,
+          }),
+        ),
+      );
+      assert.deepEqual(outcomes.map((outcome) => outcome.kind).sort(), ['done', 'refused']);
+      const corrections = await server.database.store.db
+        .selectFrom('scan_log')
+        .select('status_after')
+        .where('corrects_scan_id', '=', entry.id)
+        .execute();
+      assert.deepEqual(corrections, [{ status_after: Rejected }]);
+      assert.equal((await cylinder(server, 'P-1')).status, Rejected);
+    });
+
     it('exports the days asked for as CSV, with corrections, offsets and formula-shaped text neutralised', async () => {
       await scan(
         server,
