@@ -194,6 +194,37 @@ describe("the gas-store console, in the browser, with the store lead's printed s
   );
 
   test(
+    'the lead corrects that scan with a reason, and the export holds both entries',
+    STEP,
+    async () => {
+      const { page } = lead;
+      await page.goto(
+        `${address()}console/scans?cylinder=${encodeURIComponent(cylinder.cylinderCode)}`,
+      );
+      await page
+        .getByRole('link', { name: /^Entry \d+: see or correct it$/ })
+        .first()
+        .click();
+      await page.getByRole('heading', { name: /^Scan log entry \d+$/ }).waitFor();
+      await expectNoSeriousViolation(page);
+      await page.getByLabel('Reading', { exact: true }).fill('199 bar');
+      await page.getByLabel('Reason for the correction').fill('Gauge read again');
+      await page.getByRole('button', { name: 'Correct the entry' }).click();
+      await page.getByText('The entry is corrected.').waitFor();
+      equal(records.lastScan(cylinder.cylinderCode)?.reading, '199 bar');
+
+      const exported = await page.request.get(
+        `${address()}console/scans/export.csv?cylinder=${encodeURIComponent(cylinder.cylinderCode)}`,
+      );
+      equal(exported.headers()['content-type'], 'text/csv; charset=utf-8');
+      const lines = (await exported.text()).trim().split('\r\n');
+      equal(lines.length, 3, lines.join('\n'));
+      ok(lines[1]?.includes(',186 bar,'), lines[1]);
+      ok(lines[2]?.includes(',199 bar,') && lines[2].includes('Gauge read again'), lines[2]);
+    },
+  );
+
+  test(
     "an administrator ends the staff user's sessions, and the phone is refused at its next load",
     STEP,
     async () => {
@@ -222,6 +253,7 @@ describe("the gas-store console, in the browser, with the store lead's printed s
         'console/labels',
         'console/labels/test',
         'console/scans',
+        'console/types',
         'console/changes',
         'console/users',
       ];

@@ -118,6 +118,14 @@ async function saveConsolePages(browser, address, cylinderCode) {
   await save('test_print');
   await open('scans');
   await save('scan_log');
+  await page
+    .getByRole('link', { name: /^Entry \d+: see or correct it$/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: /^Scan log entry \d+$/ }).waitFor();
+  await save('scan_entry');
+  await open('types');
+  await save('types');
   await open('users');
   await page.getByLabel('User name').fill('lena');
   await page.getByLabel('First name').fill('Lena');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 
 import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
@@ -104,6 +105,11 @@ async function cylinderId(server: TestServer, code: string): Promise<number> {
   return row.id;
 }
 
+async function scanCount(server: TestServer): Promise<number> {
+  const rows = await server.database.store.db.selectFrom('scan_log').select('id').execute();
+  return rows.length;
+}
+
 async function changeCount(server: TestServer): Promise<number> {
   const rows = await server.database.store.db.selectFrom('console_change').select('id').execute();
   return rows.length;
@@ -152,10 +158,23 @@ for (const kind of DATABASE_KINDS) {
           .executeTakeFirstOrThrow()
       ).id;
       const cylinder = await cylinderId(server, 'A-05');
+      // The scan log's entry page needs an entry: a check-out of an empty cylinder.
+      const checkOut = await postScript(server.app, 'appCylinderStatusUpdateScript.php', [
+        ['qrcode', 'QR-A-09'],
+        ['reading', ''],
+        ['comments', ''],
+        ['type', '2'],
+        ['userId', await server.signIn('nurse')],
+      ]);
+      assert.equal(member(checkOut.json, 'response'), true, checkOut.text);
+      const scanId = (
+        await server.database.store.db.selectFrom('scan_log').select('id').executeTakeFirstOrThrow()
+      ).id;
       const urlOf = (url: string) =>
         `/console${url
           .replace('/cylinders/:id', `/cylinders/${cylinder}`)
-          .replace('/users/:id', `/users/${spareId}`)}`;
+          .replace('/users/:id', `/users/${spareId}`)
+          .replace('/scans/:id', `/scans/${scanId}`)}`;
 
       const anyone = new ConsoleBrowser(server.app);
       const lead = new ConsoleBrowser(server.app);
@@ -531,6 +550,118 @@ for (const kind of DATABASE_KINDS) {
         actions.map((row) => row.action),
         ['User added', 'Role changed', 'Sessions ended', 'Password set'],
       );
+    });
+
+    it('corrects a scan with a reason, keeps the entry, and exports what the filter shows', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      const credential = await server.signIn('nurse');
+      const checkIn = await postScript(server.app, 'appCylinderStatusUpdateScript.php', [
+        ['qrcode', 'QR-A-03'],
+        ['reading', ''],
+        ['comments', '=HYPERLINK("x")'],
+        ['type', '3'],
+        ['userId', credential],
+      ]);
+      assert.equal(member(checkIn.json, 'response'), true, checkIn.text);
+      const entry = await server.database.store.db
+        .selectFrom('scan_log')
+        .select('id')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      const page = await browser.get(`/console/scans/${entry.id}`);
+      assert.equal(page.statusCode, 200);
+      const scansBefore = await scanCount(server);
+
+      const unexplained = await browser.post(`/console/scans/${entry.id}/correct`, [
+        ['update', '3'],
+        ['reading', ''],
+        ['comments', 'Ward 4 store'],
+        ['reason', '  '],
+      ]);
+      assert.equal(unexplained.statusCode, 400);
+      assert.match(unexplained.body, /id="reason-error">Enter the reason for the correction\./);
+      assert.match(
+        unexplained.body,
+        /id="comments"\s+name="comments"\s+type="text"\s+value="Ward 4 store"/,
+      );
+      assert.equal(await scanCount(server), scansBefore);
+
+      const corrected = await browser.post(`/console/scans/${entry.id}/correct`, [
+        ['update', '3'],
+        ['reading', ''],
+        ['comments', 'Ward 4 store'],
+        ['reason', 'Comment typed in the wrong field'],
+      ]);
+      assert.equal(corrected.statusCode, 303);
+      assert.equal(await scanCount(server), scansBefore + 1);
+      const again = await browser.get(`/console/scans/${entry.id}`);
+      assert.match(visibleText(again.body), /Corrected by entry \d+/);
+      const twice = await browser.post(`/console/scans/${entry.id}/correct`, [
+        ['update', '3'],
+        ['reading', ''],
+        ['comments', 'Ward 5 store'],
+        ['reason', 'Again'],
+      ]);
+      assert.equal(twice.statusCode, 400);
+      assert.match(visibleText(twice.body), /already corrected by entry/);
+
+      const onlyCorrected = await browser.get('/console/scans?corrected=yes');
+      assert.deepEqual(
+        [...onlyCorrected.body.matchAll(/aria-label="Entry (\d+): see or correct it"/g)].map(
+          (match) => Number(match[1]),
+        ),
+        [entry.id],
+      );
+
+      const csv = await browser.get('/console/scans/export.csv?cylinder=A-03');
+      assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+      const rows = parse(csv.body, { bom: true, columns: true }) as Record<string, string>[];
+      assert.deepEqual(
+        rows.map((row) => [row.cylinderCode, row.reading, row.comments, row.correctionReason]),
+        [
+          ['A-03', '', `'=HYPERLINK("x")`, ''],
+          ['A-03', '', 'Ward 4 store', 'Comment typed in the wrong field'],
+        ],
+      );
+    });
+
+    it('saves a type and a par level with their errors beside the fields, and the overview shows the shortfall', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      await browser.get('/console/types');
+      const fields = (full: string): [string, string][] => [
+        ['name', 'E-type 4.7 L'],
+        ['gas', 'Oxygen'],
+        ['size', '4.7 L'],
+        ['unit', 'bar'],
+        ['full', full],
+        ['empty', '20'],
+        ['testIntervalYears', '10'],
+      ];
+      const wrong = await browser.post('/console/types', fields('lots'));
+      assert.equal(wrong.statusCode, 400);
+      assert.match(wrong.body, /id="full-error">Full &#34;lots&#34; is not a number/);
+      assert.match(wrong.body, /id="name"\s+name="name"\s+type="text"\s+value="E-type 4.7 L"/);
+      assert.equal((await browser.post('/console/types', fields('200'))).statusCode, 303);
+
+      const badPar = await browser.post('/console/par-levels', [
+        ['type', 'E-type 4.7 L'],
+        ['ward', ''],
+        ['filled', 'four'],
+      ]);
+      assert.equal(badPar.statusCode, 400);
+      assert.match(badPar.body, /id="filled-error">Enter a whole number/);
+      const par = await browser.post('/console/par-levels', [
+        ['type', 'E-type 4.7 L'],
+        ['ward', ''],
+        ['filled', '3'],
+      ]);
+      assert.equal(par.statusCode, 303);
+      const types = await browser.get('/console/types');
+      assert.match(visibleText(types.body), /E-type 4\.7 L The whole hospital 3/);
+      const overview = await browser.get('/console/');
+      assert.ok(visibleText(overview.body).includes('Below par: E-type 4.7 L'));
     });
 
     it('keeps the record of changes append-only', async () => {

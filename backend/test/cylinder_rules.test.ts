@@ -6,11 +6,12 @@ import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 
-import { exportScanLog } from '../src/cli/export_log.ts';
+import { exportScanLog, startOfDay } from '../src/cli/export_log.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { setParLevel } from '../src/repositories/cylinder_types.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
+import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
 import type { TestServer } from './support.ts';
 import {
   createTestDatabase,
@@ -590,8 +591,11 @@ for (const kind of DATABASE_KINDS) {
       const written = await exportScanLog(
         server.database.store.db,
         { id: server.seed.aldric, timeZone: 'Europe/London' },
-        '2025-06-01',
-        '2025-06-01',
+        {
+          ...EVERY_SCAN,
+          from: startOfDay('2025-06-01', 'Europe/London'),
+          before: startOfDay('2025-06-02', 'Europe/London'),
+        },
         (chunk) => {
           text += chunk;
         },

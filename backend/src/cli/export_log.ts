@@ -4,9 +4,9 @@ import type { Kysely } from 'kysely';
 import { statusWord } from '../cylinder_states.ts';
 import type { Database } from '../db/database.ts';
 import { formatLocalTime } from '../local_time.ts';
-import { scansOfHospital } from '../repositories/scan_logs.ts';
+import type { ScanFilter } from '../repositories/scan_logs.ts';
+import { correctedBy, scansMatching } from '../repositories/scan_logs.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
-import { addDays } from '../rules/calendar.ts';
 
 /** The update names of the command line and of the export. */
 export const UPDATE_NAMES: Readonly<Record<StatusUpdateType, string>> = {
@@ -81,23 +81,20 @@ function csvLine(fields: readonly string[]): string {
 }
 
 /**
- * The hospital's scan log from the first day to the last, both on its own calendar, as CSV in
- * UTF-8 with a byte order mark (so that spreadsheets read it as UTF-8), in pages, oldest first.
+ * The hospital's scan log entries that the filter lets through, as CSV in UTF-8 with a byte order
+ * mark (so that spreadsheets read it as UTF-8), in pages, oldest first.
  */
 export async function exportScanLog(
   db: Kysely<Database>,
   hospital: { id: number; timeZone: string },
-  from: CalendarDate,
-  to: CalendarDate,
+  filter: ScanFilter,
   write: (text: string) => void | Promise<void>,
 ): Promise<number> {
-  const start = startOfDay(from, hospital.timeZone);
-  const end = startOfDay(addDays(to, 1), hospital.timeZone);
   await write(`\uFEFF${csvLine(EXPORT_COLUMNS)}`);
   let count = 0;
   let afterId = 0;
   for (;;) {
-    const rows = await scansOfHospital(db, hospital.id)
+    const rows = await scansMatching(db, hospital.id, filter)
       .select((eb) => [
         'scan_log.id as id',
         'scan_log.scanned_at as scannedAt',
@@ -118,14 +115,8 @@ export async function exportScanLog(
         'app_user.user_name as userName',
         'scan_log.corrects_scan_id as corrects',
         'scan_log.correction_reason as correctionReason',
-        eb
-          .selectFrom('scan_log as correction')
-          .select((inner) => inner.fn.min('correction.id').as('id'))
-          .whereRef('correction.corrects_scan_id', '=', 'scan_log.id')
-          .as('correctedBy'),
+        correctedBy(eb).as('correctedBy'),
       ])
-      .where('scan_log.scanned_at', '>=', start)
-      .where('scan_log.scanned_at', '<', end)
       .where('scan_log.id', '>', afterId)
       .orderBy('scan_log.id')
       .limit(PAGE)

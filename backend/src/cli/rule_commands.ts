@@ -9,8 +9,9 @@ import {
   saveCylinderType,
   setParLevel,
 } from '../repositories/cylinder_types.ts';
+import { EVERY_SCAN } from '../repositories/scan_logs.ts';
 import { findUserOfHospital } from '../repositories/users.ts';
-import { isCalendarDate, todayIn } from '../rules/calendar.ts';
+import { addDays, isCalendarDate, todayIn } from '../rules/calendar.ts';
 import type { Command, CommandInput } from './command.ts';
 import {
   hospitalNamed,
@@ -23,7 +24,7 @@ import {
 } from './command.ts';
 import { CsvError } from './csv.ts';
 import { importCylinderTypes, readTypeDefinition, TYPE_COLUMNS } from './cylinder_types.ts';
-import { EXPORT_COLUMNS, exportScanLog, UPDATE_NAMES } from './export_log.ts';
+import { EXPORT_COLUMNS, exportScanLog, startOfDay, UPDATE_NAMES } from './export_log.ts';
 import { DELIVERY_COLUMNS, receiveDelivery } from './receive_delivery.ts';
 
 /** Runs the work on the hospital named by --hospital. */
@@ -218,7 +219,16 @@ export const RULE_COMMANDS: readonly Command[] = [
       const write = (text: string) =>
         output === undefined ? void process.stdout.write(text) : appendFileSync(output, text);
       const count = await atHospital(input, (store, hospital) =>
-        exportScanLog(store.db, { id: hospital.id, timeZone: hospital.time_zone }, from, to, write),
+        exportScanLog(
+          store.db,
+          { id: hospital.id, timeZone: hospital.time_zone },
+          {
+            ...EVERY_SCAN,
+            from: startOfDay(from, hospital.time_zone),
+            before: startOfDay(addDays(to, 1), hospital.time_zone),
+          },
+          write,
+        ),
       );
       if (output !== undefined) console.log(`Wrote ${count} entries to ${output}.`);
     },

@@ -21,6 +21,7 @@ const SECTIONS: readonly { href: string; label: string; role: Role }[] = [
   { href: '/console/cylinders', label: 'Cylinders', role: 'lead' },
   { href: '/console/labels', label: 'Labels', role: 'lead' },
   { href: '/console/scans', label: 'Scan log', role: 'lead' },
+  { href: '/console/types', label: 'Types and par levels', role: 'lead' },
   { href: '/console/changes', label: 'Changes', role: 'lead' },
   { href: '/console/users', label: 'Users', role: 'admin' },
 ];

@@ -14,6 +14,7 @@ import { labelRoutes } from './pages/labels.ts';
 import { overviewRoutes } from './pages/overview.ts';
 import { scanLogRoutes } from './pages/scan_log.ts';
 import { signInRoutes, signOutRoute } from './pages/sign_in.ts';
+import { typeRoutes } from './pages/types.ts';
 import { userRoutes } from './pages/users.ts';
 import type { ConsoleContext, ConsoleRoute } from './routes.ts';
 import { seeOther } from './routes.ts';
@@ -25,6 +26,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...cylinderRoutes,
   ...labelRoutes,
   ...scanLogRoutes,
+  ...typeRoutes,
   ...changeRoutes,
   ...userRoutes,
   signOutRoute,

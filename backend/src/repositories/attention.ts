@@ -5,7 +5,7 @@ import type { CylinderType, Database } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays, earliestCurrentTestDate } from '../rules/calendar.ts';
 import { PROBLEMS } from '../rules/scan_rules.ts';
-import { rulesOf } from './cylinder_types.ts';
+import { listParLevels, rulesOf } from './cylinder_types.ts';
 import type { StatusCount } from './cylinders.ts';
 
 /** A problem's cylinders counted by status. */
@@ -86,19 +86,7 @@ export async function needsAttention(
     },
   ].filter((card) => sum(card.counts) > 0);
 
-  const parLevels = await db
-    .selectFrom('par_level')
-    .innerJoin('cylinder_type', 'cylinder_type.id', 'par_level.cylinder_type_id')
-    .select([
-      'par_level.cylinder_type_id as typeId',
-      'par_level.ward as ward',
-      'par_level.filled_minimum as filledMinimum',
-      'cylinder_type.name as typeName',
-    ])
-    .where('cylinder_type.hospital_id', '=', hospitalId)
-    .orderBy('cylinder_type.name')
-    .orderBy('par_level.ward')
-    .execute();
+  const parLevels = await listParLevels(db, hospitalId);
   for (const par of parLevels) {
     let onHand: Map<number, number>;
     if (par.ward === '') {

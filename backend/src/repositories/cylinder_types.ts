@@ -99,7 +99,8 @@ export async function setParLevel(
   ward: string,
   filledMinimum: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (the console records the change with it), or in one of its own.
+  const write = async (trx: Kysely<Database>) => {
     await trx
       .deleteFrom('par_level')
       .where('cylinder_type_id', '=', typeId)
@@ -111,5 +112,23 @@ export async function setParLevel(
         .values({ cylinder_type_id: typeId, ward, filled_minimum: filledMinimum })
         .execute();
     }
-  });
+  };
+  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+}
+
+/** The hospital's par levels, in order of type and ward. */
+export async function listParLevels(db: Kysely<Database>, hospitalId: number) {
+  return db
+    .selectFrom('par_level')
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'par_level.cylinder_type_id')
+    .select([
+      'par_level.cylinder_type_id as typeId',
+      'par_level.ward as ward',
+      'par_level.filled_minimum as filledMinimum',
+      'cylinder_type.name as typeName',
+    ])
+    .where('cylinder_type.hospital_id', '=', hospitalId)
+    .orderBy('cylinder_type.name')
+    .orderBy('par_level.ward')
+    .execute();
 }

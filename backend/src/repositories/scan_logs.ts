@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 
 import type { Database } from '../db/database.ts';
 
@@ -68,8 +68,20 @@ export interface ScanFilter {
   userId: number | undefined;
   updateType: number | undefined;
   statusAfter: number | undefined;
+  /** Only the entries that a later one corrects (true), or only those that none does (false). */
+  corrected?: boolean;
   cylinderId?: number;
 }
+
+/** A filter that lets every scan through. */
+export const EVERY_SCAN: ScanFilter = {
+  from: undefined,
+  before: undefined,
+  cylinderCode: '',
+  userId: undefined,
+  updateType: undefined,
+  statusAfter: undefined,
+};
 
 const scanColumns = [
   'scan_log.id as id',
@@ -88,7 +100,16 @@ const scanColumns = [
   'app_user.last_name as lastName',
 ] as const;
 
-function filteredScans(db: Kysely<Database>, hospitalId: number, filter: ScanFilter) {
+/** The entry that corrects this one, if any: the first, since a corrected entry takes no other. */
+export function correctedBy(eb: ExpressionBuilder<Database, 'scan_log'>) {
+  return eb
+    .selectFrom('scan_log as correction')
+    .select((inner) => inner.fn.min('correction.id').as('id'))
+    .whereRef('correction.corrects_scan_id', '=', 'scan_log.id');
+}
+
+/** The hospital's scans that match the filter: for the console's pages and the export alike. */
+export function scansMatching(db: Kysely<Database>, hospitalId: number, filter: ScanFilter) {
   let query = scansOfHospital(db, hospitalId);
   if (filter.from !== undefined) query = query.where('scan_log.scanned_at', '>=', filter.from);
   if (filter.before !== undefined) query = query.where('scan_log.scanned_at', '<', filter.before);
@@ -105,6 +126,17 @@ function filteredScans(db: Kysely<Database>, hospitalId: number, filter: ScanFil
   if (filter.statusAfter !== undefined) {
     query = query.where('scan_log.status_after', '=', filter.statusAfter);
   }
+  if (filter.corrected !== undefined) {
+    // Not correctedBy: an aggregate answers a row, and so EXISTS, even when nothing corrects it.
+    const exists = (eb: ExpressionBuilder<Database, 'scan_log'>) =>
+      eb.exists(
+        eb
+          .selectFrom('scan_log as correction')
+          .select('correction.id')
+          .whereRef('correction.corrects_scan_id', '=', 'scan_log.id'),
+      );
+    query = query.where((eb) => (filter.corrected === true ? exists(eb) : eb.not(exists(eb))));
+  }
   return query;
 }
 
@@ -117,13 +149,13 @@ export async function findScanPage(
   limit: number,
 ) {
   const [rows, total] = await Promise.all([
-    filteredScans(db, hospitalId, filter)
-      .select(scanColumns)
+    scansMatching(db, hospitalId, filter)
+      .select((eb) => [...scanColumns, correctedBy(eb).as('correctedBy')])
       .orderBy('scan_log.id', 'desc')
       .offset(offset)
       .limit(limit)
       .execute(),
-    filteredScans(db, hospitalId, filter)
+    scansMatching(db, hospitalId, filter)
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow(),
   ]);
@@ -131,3 +163,11 @@ export async function findScanPage(
 }
 
 export type ScanRow = Awaited<ReturnType<typeof findScanPage>>['rows'][number];
+
+/** One entry of the hospital's scan log, with the entry that corrects it, if any. */
+export async function findScan(db: Kysely<Database>, hospitalId: number, id: number) {
+  return scansOfHospital(db, hospitalId)
+    .select((eb) => [...scanColumns, correctedBy(eb).as('correctedBy')])
+    .where('scan_log.id', '=', id)
+    .executeTakeFirst();
+}
