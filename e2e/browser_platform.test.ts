@@ -9,6 +9,7 @@ import {
   DEMO_USER_NAME,
   findChromium,
   launchBrowser,
+  SetUp,
   System,
 } from './harness.ts';
 import { button, dialog, eventually, field, openFromDrawer, press, signIn, text } from './user.ts';
@@ -21,18 +22,16 @@ describe('the browser build as a browser user expects it', () => {
   let tab: AppTab;
   let page: Page;
 
+  const setUp = new SetUp();
   before(async () => {
     findChromium();
-    system = await System.prepare();
-    browser = await launchBrowser();
+    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    browser = await setUp.keep(launchBrowser(), (made) => made.close());
     tab = await AppTab.open(browser, system.address);
     page = tab.page;
   }, STEP);
 
-  after(async () => {
-    await browser?.close();
-    await system?.dispose();
-  });
+  after(() => setUp.release());
 
   // A closed drawer stays in the page, hidden from the accessibility tree.
   const drawerIsOpen = async () => (await button(page, 'Logout').count()) > 0;
