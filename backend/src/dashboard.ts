@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/database.ts';
 import type { AttentionCard } from './repositories/attention.ts';
 import { needsAttention } from './repositories/attention.ts';
+import type { StatusCount } from './repositories/cylinder_counts.ts';
+import { countCylinders } from './repositories/cylinder_counts.ts';
 import { listCylinderTypes } from './repositories/cylinder_types.ts';
-import type { StatusCount } from './repositories/cylinders.ts';
-import { countCylinders } from './repositories/cylinders.ts';
 import { todayIn } from './rules/calendar.ts';
 
 /** Counts by status, for each name in order of name. */

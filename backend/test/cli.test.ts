@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { todayIn } from '../src/rules/calendar.ts';
 import { readSettings } from '../src/settings.ts';
-import { runCli } from './process.ts';
+import { databaseEnv, runCli } from './process.ts';
 import type { TestDatabase } from './support.ts';
 import { createTestDatabase, DATABASE_KINDS, member, postScript } from './support.ts';
 
@@ -21,10 +21,7 @@ for (const kind of DATABASE_KINDS) {
     let app: FastifyInstance;
     before(async () => {
       database = await createTestDatabase(kind);
-      env =
-        database.location.databaseUrl === undefined
-          ? { VELMORA_DB: database.sqliteFile }
-          : { DATABASE_URL: database.location.databaseUrl };
+      env = databaseEnv(database);
       app = await buildApp({
         store: database.store,
         settings: { ...readSettings({}), logLevel: 'silent' },

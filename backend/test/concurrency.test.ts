@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 
+import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import type { TestServer } from './support.ts';
 import { DATABASE_KINDS, encodeForm, startTestServer } from './support.ts';
@@ -116,6 +117,10 @@ for (const kind of DATABASE_KINDS) {
         successes.map((reply) => reply.message).sort(),
         scans.map((scan) => `Cylinder A-06 is now ${words[scan.status_after]}.`).sort(),
       );
+    });
+
+    it('leaves the dashboard counts in agreement with a recount of the cylinders', async () => {
+      assert.deepEqual(await countDifferences(server.database.store.db), []);
     });
   });
 }

@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import { DashboardStatusCode } from '@velmora/protocol';
 import SqliteDatabase from 'better-sqlite3';
 
+import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
-import { startServerProcess } from './process.ts';
-import type { TestDatabase } from './support.ts';
+import { databaseEnv, startServerProcess } from './process.ts';
 import {
   createTestDatabase,
   DATABASE_KINDS,
@@ -16,12 +16,6 @@ import {
 } from './support.ts';
 
 const CYLINDERS = 400;
-
-function databaseEnv(database: TestDatabase): Record<string, string> {
-  return database.location.databaseUrl === undefined
-    ? { VELMORA_DB: database.sqliteFile }
-    : { DATABASE_URL: database.location.databaseUrl };
-}
 
 async function post(base: string, script: string, fields: [string, string][]) {
   const reply = await fetch(`${base}/appScripts/${script}`, {
@@ -114,6 +108,7 @@ for (const kind of DATABASE_KINDS) {
           [...inUseCodes].sort(),
           'one scan per moved cylinder',
         );
+        assert.deepEqual(await countDifferences(db), [], 'the counts survived with the cylinders');
 
         const after = await post(second.base, 'appCylinderStatusUpdateScript.php', [
           ['qrcode', `QR-${codes[CYLINDERS - 1]}`],

@@ -2,7 +2,16 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import type { TestDatabase } from './support.ts';
+
 const CLI = fileURLToPath(new URL('../bin/velmora-server.js', import.meta.url));
+
+/** The settings that point a command or a server process at the test's database. */
+export function databaseEnv(database: TestDatabase): Record<string, string> {
+  return database.location.databaseUrl === undefined
+    ? { VELMORA_DB: database.sqliteFile }
+    : { DATABASE_URL: database.location.databaseUrl };
+}
 
 export interface CliRun {
   code: number | null;

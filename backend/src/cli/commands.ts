@@ -5,6 +5,7 @@ import { DEMO_HOSPITAL, DEMO_USER_NAME, demoPasswordFrom, seedDemo } from '../de
 import { labelSheet } from '../labels.ts';
 import { isTimeZone } from '../local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../passwords.ts';
+import { countDifferences } from '../repositories/cylinder_counts.ts';
 import { addHospital, findHospitalByName, listHospitals } from '../repositories/hospitals.ts';
 import { addUser, userNameTaken } from '../repositories/users.ts';
 import { startServer } from '../server.ts';
@@ -49,6 +50,21 @@ export const COMMANDS: readonly Command[] = [
     async run({ settings }) {
       await withStore(settings, async () => {});
       console.log('The database schema is up to date.');
+    },
+  },
+  {
+    usage: 'verify',
+    summary: "recount the dashboard's counts from the cylinders and report every difference",
+    details: 'One line per count that differs; the exit status is 1 when any does.',
+    options: [],
+    positionals: 0,
+    async run({ settings }) {
+      const differences = await withStore(settings, (store) => countDifferences(store.db));
+      if (differences.length > 0) {
+        const summary = `The recount differs in ${plural(differences.length, 'count')}.`;
+        throw new Refusal([...differences, summary].join('\n'));
+      }
+      console.log('The dashboard counts agree with a recount of the cylinders.');
     },
   },
   {

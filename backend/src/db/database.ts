@@ -6,6 +6,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import type { CountKind } from './dashboard_counts.ts';
+
 export interface HospitalTable {
   id: Generated<number>;
   name: string;
@@ -157,6 +159,16 @@ export function isRole(text: string): text is Role {
 
 export type SessionKind = 'app' | 'console';
 
+/** Kept by the database from the cylinders; see dashboard_counts.ts. */
+export interface CylinderCountTable {
+  hospital_id: number;
+  kind: CountKind;
+  cylinder_type_id: number;
+  label: string;
+  status: number;
+  cylinders: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   app_user: UserTable;
@@ -169,6 +181,7 @@ export interface Database {
   scan_log: ScanLogTable;
   sign_in_failure: SignInFailureTable;
   console_change: ConsoleChangeTable;
+  cylinder_count: CylinderCountTable;
 }
 
 export type Hospital = Selectable<HospitalTable>;

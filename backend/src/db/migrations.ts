@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 
+import { keepDashboardCounts } from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
 
 // Migrations speak to whatever schema they find, so they use an untyped handle.
@@ -296,6 +297,17 @@ function consoleSchema(dialect: Dialect): Migration {
   };
 }
 
+/** The dashboard's counts kept by the database; the indexes that served its recounts go. */
+function dashboardCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await keepDashboardCounts(db, dialect);
+      // Every status update paid to keep these; nothing reads them now.
+      for (const [name] of CYLINDER_DASHBOARD_INDEXES) await db.schema.dropIndex(name).execute();
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -304,6 +316,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial_schema': initialSchema(dialect),
         '0003_cylinder_rules': cylinderRules(dialect),
         '0004_console': consoleSchema(dialect),
+        '0005_dashboard_counts': dashboardCounts(dialect),
       }),
   };
 }

@@ -1,12 +1,13 @@
 import { DashboardStatusCode } from '@velmora/protocol';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { CylinderType, Database } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays, earliestCurrentTestDate } from '../rules/calendar.ts';
 import { PROBLEMS } from '../rules/scan_rules.ts';
+import type { StatusCount } from './cylinder_counts.ts';
+import { countByStatus } from './cylinder_counts.ts';
 import { listParLevels, rulesOf } from './cylinder_types.ts';
-import type { StatusCount } from './cylinders.ts';
 
 /** A problem's cylinders counted by status. */
 export interface AttentionCard {
@@ -16,16 +17,6 @@ export interface AttentionCard {
 
 export const EXPIRY_WARNING_DAYS = 30;
 
-type CylinderQuery = SelectQueryBuilder<Database, 'cylinder', object>;
-
-async function countByStatus(query: CylinderQuery): Promise<Map<number, number>> {
-  const rows = await query
-    .select(['cylinder.status', (eb) => eb.fn.countAll<number>().as('count')])
-    .groupBy('cylinder.status')
-    .execute();
-  return new Map(rows.map((row) => [row.status, Number(row.count)]));
-}
-
 function sum(counts: Map<number, number>): number {
   let total = 0;
   for (const count of counts.values()) total += count;
@@ -34,7 +25,8 @@ function sum(counts: Map<number, number>): number {
 
 /**
  * One card per problem that has cylinders in it, and one per par level that the filled
- * cylinders on hand fall short of. Each query reads only the problem's cylinders from an index.
+ * cylinders on hand fall short of. Each is a sum over a few of the kept counts, never a pass
+ * over the cylinders.
  */
 export async function needsAttention(
   db: Kysely<Database>,
@@ -43,10 +35,6 @@ export async function needsAttention(
   types: readonly CylinderType[],
   counts: readonly StatusCount[],
 ): Promise<AttentionCard[]> {
-  const ofHospital = db
-    .selectFrom('cylinder')
-    .where('cylinder.hospital_id', '=', hospitalId)
-    .where('cylinder.retired_at', 'is', null);
   const testCutoffs = types.flatMap((type) => {
     const rules = rulesOf(type);
     return rules === undefined
@@ -56,10 +44,8 @@ export async function needsAttention(
   // One index range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
   const overdue = new Map<number, number>();
   for (const { typeId, before } of testCutoffs) {
-    const ofType = await countByStatus(
-      ofHospital
-        .where('cylinder.cylinder_type_id', '=', typeId)
-        .where('cylinder.last_test_date', '<', before),
+    const ofType = await countByStatus(db, hospitalId, 'test_date', (eb) =>
+      eb.and([eb('cylinder_type_id', '=', typeId), eb('label', '<', before)]),
     );
     for (const [status, count] of ofType) overdue.set(status, (overdue.get(status) ?? 0) + count);
   }
@@ -70,19 +56,17 @@ export async function needsAttention(
     },
     {
       title: PROBLEMS.productExpired,
-      counts: await countByStatus(ofHospital.where('cylinder.product_expiry', '<', today)),
+      counts: await countByStatus(db, hospitalId, 'expiry', (eb) => eb('label', '<', today)),
     },
     {
       title: PROBLEMS.expiresSoon,
-      counts: await countByStatus(
-        ofHospital
-          .where('cylinder.product_expiry', '>=', today)
-          .where('cylinder.product_expiry', '<=', addDays(today, EXPIRY_WARNING_DAYS)),
+      counts: await countByStatus(db, hospitalId, 'expiry', (eb) =>
+        eb.and([eb('label', '>=', today), eb('label', '<=', addDays(today, EXPIRY_WARNING_DAYS))]),
       ),
     },
     {
       title: PROBLEMS.partlyFull,
-      counts: await countByStatus(ofHospital.where('cylinder.partly_full', '=', 1)),
+      counts: await countByStatus(db, hospitalId, 'partly_full'),
     },
   ].filter((card) => sum(card.counts) > 0);
 
@@ -96,10 +80,8 @@ export async function needsAttention(
         onHand.set(count.status, (onHand.get(count.status) ?? 0) + count.count);
       }
     } else {
-      onHand = await countByStatus(
-        ofHospital
-          .where('cylinder.ward', '=', par.ward)
-          .where('cylinder.cylinder_type_id', '=', par.typeId),
+      onHand = await countByStatus(db, hospitalId, 'ward', (eb) =>
+        eb.and([eb('label', '=', par.ward), eb('cylinder_type_id', '=', par.typeId)]),
       );
     }
     if ((onHand.get(DashboardStatusCode.Filled) ?? 0) < par.filledMinimum) {

@@ -2,35 +2,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
 import type { Database, NewCylinder } from '../db/database.ts';
-
-export interface StatusCount {
-  cylinderTypeId: number;
-  vendor: string;
-  status: number;
-  count: number;
-}
-
-/**
- * The hospital's cylinders counted by type, vendor and status together, in one pass over an
- * index; the caller names the types from their own small table.
- */
-export async function countCylinders(
-  db: Kysely<Database>,
-  hospitalId: number,
-): Promise<StatusCount[]> {
-  return db
-    .selectFrom('cylinder')
-    .select([
-      'cylinder_type_id as cylinderTypeId',
-      'vendor',
-      'status',
-      (eb) => eb.fn.countAll<number>().as('count'),
-    ])
-    .where('hospital_id', '=', hospitalId)
-    .where('retired_at', 'is', null)
-    .groupBy(['cylinder_type_id', 'vendor', 'status'])
-    .execute();
-}
+import { countCylinders } from './cylinder_counts.ts';
 
 /**
  * The hospital's cylinders in service, in order of cylinder code; each caller picks the columns

@@ -2,12 +2,15 @@ import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { DASHBOARD_STATUS_CODES } from '../cylinder_states.ts';
-import type { CountsByName } from '../dashboard.ts';
-import { readDashboard } from '../dashboard.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
 import { jsonObject } from '../json.ts';
+import { needsAttention } from '../repositories/attention.ts';
+import type { StatusCount } from '../repositories/cylinder_counts.ts';
+import { countCylinders } from '../repositories/cylinder_counts.ts';
+import { listCylinderTypes } from '../repositories/cylinder_types.ts';
+import { todayIn } from '../rules/calendar.ts';
 
 /** A card's counts: every dashboard status, in their order, as texts. */
 function cardCounts(statuses: ReadonlyMap<number, number>): JsonObject {
@@ -16,9 +19,19 @@ function cardCounts(statuses: ReadonlyMap<number, number>): JsonObject {
   );
 }
 
-/** One card per name, in the order given. */
-function cards(counts: CountsByName): JsonObject {
-  return jsonObject(counts.map(([name, statuses]) => [name, cardCounts(statuses)]));
+/** One card per name in order of name. */
+function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): JsonObject {
+  const byName = new Map<string, Map<number, number>>();
+  for (const count of counts) {
+    const statuses = byName.get(nameOf(count)) ?? new Map<number, number>();
+    statuses.set(count.status, (statuses.get(count.status) ?? 0) + count.count);
+    byName.set(nameOf(count), statuses);
+  }
+  return jsonObject(
+    [...byName]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, statuses]) => [name, cardCounts(statuses)]),
+  );
 }
 
 export const NEEDS_ATTENTION = 'Needs attention';
@@ -26,10 +39,16 @@ export const NEEDS_ATTENTION = 'Needs attention';
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.dashboard}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
-    const { attention, byType, byVendor } = await readDashboard(
-      context.store.db,
-      user,
-      context.now(),
+    const { db } = context.store;
+    const counts = await countCylinders(db, user.hospitalId);
+    const types = await listCylinderTypes(db, user.hospitalId);
+    const typeNames = new Map(types.map((type) => [type.id, type.name]));
+    const attention = await needsAttention(
+      db,
+      user.hospitalId,
+      todayIn(user.timeZone, context.now()),
+      types,
+      counts,
     );
     // The group is left out when nothing needs attention, so a calm store sees only its counts.
     const groups: [string, JsonObject][] = [];
@@ -39,7 +58,10 @@ export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app,
         jsonObject(attention.map((card) => [card.title, cardCounts(card.counts)])),
       ]);
     }
-    groups.push(['Cylinders by type', cards(byType)], ['Cylinders by vendor', cards(byVendor)]);
+    groups.push(
+      ['Cylinders by type', cards(counts, (count) => typeNames.get(count.cylinderTypeId) ?? '')],
+      ['Cylinders by vendor', cards(counts, (count) => count.vendor)],
+    );
     return sendEnvelope(reply, true, [['finalData', jsonObject(groups)]]);
   });
 };

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
+import type { Dialect } from './database.ts';
+
+/**
+ * What the dashboard counts, kept in `cylinder_count` by the database itself: every cylinder is
+ * counted once per kind whose label it has, by hospital, type, label and status. A label that is
+ * null leaves the cylinder out of that kind; a retired cylinder is in none. Dates are kept per day so that the cards that move
+ * with the clock (test overdue, expired, expiring soon) are sums over a few rows at read.
+ */
+const KINDS: readonly [kind: string, label: (row: string) => string][] = [
+  ['vendor', (row) => `${row}.vendor`],
+  ['ward', (row) => `${row}.ward`],
+  ['partly_full', (row) => `case when ${row}.partly_full = 1 then '' end`],
+  ['test_date', (row) => `${row}.last_test_date`],
+  ['expiry', (row) => `${row}.product_expiry`],
+];
+
+export type CountKind = 'vendor' | 'ward' | 'partly_full' | 'test_date' | 'expiry';
+
+export const KEY = 'hospital_id, kind, cylinder_type_id, label, status';
+
+/** The columns a change of the cylinder in `row` (new or old) moves the counts by. */
+function counted(row: string, change: string, from: string): string {
+  return KINDS.map(
+    ([kind, label]) =>
+      `select ${row}.hospital_id as hospital_id, '${kind}' as kind,
+        ${row}.cylinder_type_id as cylinder_type_id,
+        case when ${row}.retired_at is null then ${label(row)} end as label,
+        ${row}.status as status, ${change} as change${from}`,
+  ).join('\nunion all ');
+}
+
+/** The counts as they should be, from the cylinders themselves. */
+export const RECOUNT = `select ${KEY}, count(*) as cylinders
+  from (${counted('cylinder', '1', ' from cylinder')}) as counted
+  where label is not null
+  group by ${KEY}`;
+
+const changedRows = (rows: readonly ['new' | 'old', '1' | '-1'][]) =>
+  rows.map(([row, change]) => counted(row, change, '')).join('\nunion all ');
+
+/**
+ * One statement moves every count that the changes touch, in the order of the key, so two
+ * writers that share counts lock them in the same order and never deadlock over them.
+ */
+const applyChanges = (changes: string) => `insert into cylinder_count (${KEY}, cylinders)
+  select ${KEY}, sum(change) from (${changes}) as changes
+  where label is not null
+  group by ${KEY}
+  having sum(change) <> 0
+  order by ${KEY}
+  on conflict (${KEY}) do update set cylinders = cylinder_count.cylinders + excluded.cylinders;`;
+
+// A count that reaches nought goes, so the table holds only what the dashboard shows.
+const DROP_EMPTIED = 'delete from cylinder_count where cylinders = 0;';
+
+const COUNTED_COLUMNS =
+  'hospital_id, cylinder_type_id, vendor, status, ward, partly_full, last_test_date, product_expiry, retired_at';
+
+const CHANGED_ROWS = {
+  insert: changedRows([['new', '1']]),
+  update: changedRows([
+    ['old', '-1'],
+    ['new', '1'],
+  ]),
+  delete: changedRows([['old', '-1']]),
+};
+
+/**
+ * SQLite has one writer at a time, so each change moves the counts at once. PostgreSQL writers
+ * run side by side, and one that held counts while it went on to lock further cylinders could
+ * deadlock with a status update that holds a cylinder and waits for those counts. So each change
+ * there is noted in cylinder_count_change, which nobody else reads or locks, and the counts move
+ * once, in one statement, as the transaction commits, when it wants no further cylinder.
+ */
+async function keepCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  const event = `insert or delete or update of ${COUNTED_COLUMNS}`;
+  if (dialect === 'sqlite') {
+    for (const [on, changes] of Object.entries(CHANGED_ROWS)) {
+      const when = on === 'update' ? `update of ${COUNTED_COLUMNS}` : on;
+      const drop = on === 'insert' ? '' : DROP_EMPTIED;
+      await sql`create trigger ${sql.raw(`cylinder_count_on_${on}`)} after ${sql.raw(when)} on cylinder
+        begin ${sql.raw(applyChanges(changes))} ${sql.raw(drop)} end`.execute(db);
+    }
+    return;
+  }
+  await sql`create table cylinder_count_change (
+    hospital_id bigint not null,
+    kind text not null,
+    cylinder_type_id bigint not null,
+    label text not null,
+    status integer not null,
+    change integer not null
+  )`.execute(db);
+  const note = (changes: string) => `insert into cylinder_count_change (${KEY}, change)
+    select ${KEY}, change from (${changes}) as changes where label is not null;`;
+  await sql`create function cylinder_count_note() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then ${sql.raw(note(CHANGED_ROWS.insert))}
+      elsif tg_op = 'UPDATE' then ${sql.raw(note(CHANGED_ROWS.update))}
+      else ${sql.raw(note(CHANGED_ROWS.delete))}
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger cylinder_count_note after ${sql.raw(event)} on cylinder
+    for each row execute function cylinder_count_note()`.execute(db);
+  // A deferred trigger fires once per changed row at commit; the first moves every noted change.
+  await sql`create function cylinder_count_apply() returns trigger language plpgsql as $$
+    begin
+      if current_setting('velmora.counts_applied', true) is distinct from txid_current()::text then
+        perform set_config('velmora.counts_applied', txid_current()::text, true);
+        with noted as (delete from cylinder_count_change returning *)
+        ${sql.raw(applyChanges('select * from noted'))}
+        ${sql.raw(DROP_EMPTIED)}
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`create constraint trigger cylinder_count_apply after ${sql.raw(event)} on cylinder
+    deferrable initially deferred
+    for each row execute function cylinder_count_apply()`.execute(db);
+}
+
+/** The dashboard's counts, backfilled from the cylinders and kept by triggers from then on. */
+export async function keepDashboardCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  await sql`create table cylinder_count (
+    hospital_id bigint not null,
+    kind text not null,
+    cylinder_type_id bigint not null,
+    label text not null,
+    status integer not null,
+    cylinders bigint not null,
+    primary key (${sql.raw(KEY)})
+  )`.execute(db);
+  await sql`create index cylinder_count_emptied on cylinder_count (hospital_id)
+    where cylinders = 0`.execute(db);
+  await sql`insert into cylinder_count (${sql.raw(KEY)}, cylinders) ${sql.raw(RECOUNT)}`.execute(
+    db,
+  );
+  await keepCounts(db, dialect);
+}

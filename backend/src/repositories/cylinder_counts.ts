@@ -1,0 +1,96 @@
+import type { ExpressionBuilder, ExpressionWrapper, Kysely, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+
+import type { CountKind } from '../db/dashboard_counts.ts';
+import { KEY, RECOUNT } from '../db/dashboard_counts.ts';
+import type { Database } from '../db/database.ts';
+
+export interface StatusCount {
+  cylinderTypeId: number;
+  vendor: string;
+  status: number;
+  count: number;
+}
+
+type CountFilter = (
+  eb: ExpressionBuilder<Database, 'cylinder_count'>,
+) => ExpressionWrapper<Database, 'cylinder_count', SqlBool>;
+
+function countsOf(db: Kysely<Database>, hospitalId: number, kind: CountKind) {
+  return db
+    .selectFrom('cylinder_count')
+    .where('hospital_id', '=', hospitalId)
+    .where('kind', '=', kind);
+}
+
+/** The hospital's cylinders by type, vendor and status; the caller names the types. */
+export async function countCylinders(
+  db: Kysely<Database>,
+  hospitalId: number,
+): Promise<StatusCount[]> {
+  const rows = await countsOf(db, hospitalId, 'vendor')
+    .select([
+      'cylinder_type_id as cylinderTypeId',
+      'label as vendor',
+      'status',
+      'cylinders as count',
+    ])
+    .execute();
+  return rows.map((row) => ({ ...row, count: Number(row.count) }));
+}
+
+/** The hospital's cylinders of one kind whose counts pass the filter, by status. */
+export async function countByStatus(
+  db: Kysely<Database>,
+  hospitalId: number,
+  kind: CountKind,
+  filter?: CountFilter,
+): Promise<Map<number, number>> {
+  let query = countsOf(db, hospitalId, kind);
+  if (filter !== undefined) query = query.where(filter);
+  const rows = await query
+    .select(['status', (eb) => eb.fn.sum<number>('cylinders').as('count')])
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((row) => [row.status, Number(row.count)]));
+}
+
+interface CountRow {
+  kept: number;
+  hospital_id: number;
+  kind: string;
+  cylinder_type_id: number;
+  label: string;
+  status: number;
+  cylinders: number;
+}
+
+const keyOf = (row: CountRow) =>
+  `hospital ${row.hospital_id}, ${row.kind} "${row.label}" of type ${row.cylinder_type_id}, status ${row.status}`;
+
+/**
+ * Every count the table keeps that a recount from the cylinders does not give, one line each;
+ * none when the two agree.
+ */
+export async function countDifferences(db: Kysely<Database>): Promise<string[]> {
+  // One statement, so both sides read the same moment while writers go on.
+  const { rows } =
+    await sql<CountRow>`select 1 as kept, ${sql.raw(KEY)}, cylinders from cylinder_count
+    union all select 0, ${sql.raw(KEY)}, cylinders from (${sql.raw(RECOUNT)}) as recount`.execute(
+      db,
+    );
+  const recounted = new Map(
+    rows.filter((row) => row.kept === 0).map((row) => [keyOf(row), Number(row.cylinders)]),
+  );
+  const differences: string[] = [];
+  for (const row of rows.filter((row) => row.kept === 1)) {
+    const key = keyOf(row);
+    const actual = recounted.get(key) ?? 0;
+    recounted.delete(key);
+    if (Number(row.cylinders) !== actual) {
+      differences.push(`${key}: kept ${row.cylinders}, counted ${actual}`);
+    }
+  }
+  for (const [key, actual] of recounted) differences.push(`${key}: kept 0, counted ${actual}`);
+  return differences.sort();
+}

@@ -1,0 +1,284 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+import { sql } from 'kysely';
+
+import { importCylinders } from '../src/cli/import_cylinders.ts';
+import { receiveDelivery } from '../src/cli/receive_delivery.ts';
+import { RECOUNT } from '../src/db/dashboard_counts.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { correctScan } from '../src/repositories/corrections.ts';
+import { countDifferences } from '../src/repositories/cylinder_counts.ts';
+import { setParLevel } from '../src/repositories/cylinder_types.ts';
+import {
+  addCylinders,
+  retireCylinder,
+  updateCylinderTypeAndVendor,
+} from '../src/repositories/cylinders.ts';
+import { addDays, todayIn } from '../src/rules/calendar.ts';
+import { databaseEnv, runCli } from './process.ts';
+import type { TestServer } from './support.ts';
+import {
+  createTestDatabase,
+  DATABASE_KINDS,
+  DAY_MS,
+  encodeForm,
+  postScript,
+  seedHospitals,
+  startTestServer,
+} from './support.ts';
+
+/** A small seeded generator, so a failing run can be repeated exactly. */
+function random(seed: number) {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return {
+    below: (limit: number) => Math.floor(next() * limit),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
+  };
+}
+
+const SEED = 16;
+const TYPES = ['D-type 46 L', 'B-type 10 L', 'Jumbo 47 L'];
+const VENDORS = ['Korvane', 'Northgate', 'Ostrava Gas'];
+const WARDS = ['', 'Ward 7', 'Theatre'];
+const STATUSES = ['Filled', 'In Use', 'Empty', 'Refill', 'Unknown'];
+const UPDATES = [
+  StatusUpdateType.CheckIn,
+  StatusUpdateType.CheckOut,
+  StatusUpdateType.Empty,
+  StatusUpdateType.InUse,
+  StatusUpdateType.Reject,
+];
+
+for (const kind of DATABASE_KINDS) {
+  describe(`the dashboard counts kept by the database, on ${kind}`, () => {
+    let server: TestServer;
+    let base: string;
+    let userIds: string[];
+    before(async () => {
+      server = await startTestServer(kind);
+      base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      userIds = [await server.signIn('nurse'), await server.signIn('porter')];
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    const dashboards = async () => {
+      const texts: string[] = [];
+      const start = server.clock.time;
+      // Today, within a month of the first expiries, past most of them, and years on.
+      for (const days of [0, 20, 200, 900]) {
+        server.clock.time = start + days * DAY_MS;
+        for (const userId of userIds) {
+          texts.push(
+            (await postScript(server.app, 'appDashboardScript.php', [['userId', userId]])).text,
+          );
+        }
+      }
+      server.clock.time = start;
+      return texts;
+    };
+
+    it('agree with a recount after concurrent updates, imports, deliveries and corrections, and the dashboard reads the same bytes as from a recount', async () => {
+      const { store } = server.database;
+      const { aldric, harbour, nurse, types } = server.seed;
+      const pick = random(SEED);
+      const today = todayIn('Europe/London', server.clock.now());
+      await setParLevel(store.db, types.aldricD, '', 30);
+      await setParLevel(store.db, types.aldricD, 'Ward 7', 4);
+      await setParLevel(store.db, types.aldricB, 'Theatre', 3);
+
+      const batch = (prefix: string, count: number) =>
+        Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+      const importCsv = (codes: string[], typeNames = TYPES) =>
+        [
+          'qrCode,cylinderCode,cylinderType,vendor,status,ward',
+          ...codes.map(
+            (code) =>
+              `QR-${code},${code},${pick.pick(typeNames)},${pick.pick(VENDORS)},${pick.pick(STATUSES)},${pick.pick(WARDS)}`,
+          ),
+        ].join('\n');
+      const deliveryCsv = (codes: string[]) =>
+        [
+          'cylinderCode,batch,expiry,testDate',
+          ...codes.map(
+            (code) =>
+              `${code},LOT-${pick.below(9)},${addDays(today, 1 + pick.below(400))},${addDays(today, -pick.below(3000))}`,
+          ),
+        ].join('\n');
+      const first = batch('R-', 120);
+      await importCylinders(store, aldric, importCsv(first));
+      await importCylinders(store, harbour, importCsv(batch('RH-', 10), ['D-type 46 L']));
+
+      const update = async (userId: string, qrCode: string) => {
+        const reply = await fetch(`${base}/appScripts/appCylinderStatusUpdateScript.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: encodeForm([
+            ['qrcode', qrCode],
+            ['reading', `${pick.below(220)} bar`],
+            ['comments', ''],
+            ['type', String(pick.pick(UPDATES))],
+            ['userId', userId],
+          ]),
+        });
+        assert.equal(reply.status, 200);
+      };
+      const correctLatest = async () => {
+        const scans = await store.db
+          .selectFrom('scan_log')
+          .select('id')
+          .where('hospital_id', '=', aldric)
+          .orderBy('id', 'desc')
+          .limit(5)
+          .execute();
+        if (scans.length === 0) return;
+        await correctScan(store, {
+          hospitalId: aldric,
+          timeZone: 'Europe/London',
+          userId: nurse,
+          scanId: pick.pick(scans).id,
+          update: pick.pick(UPDATES),
+          reason: 'Wrong button',
+          now: server.clock.now(),
+        });
+      };
+      // The console's edits and retirements, as a store lead makes them meanwhile.
+      const editOrRetire = async (round: number) => {
+        const cylinder = await store.db
+          .selectFrom('cylinder')
+          .select('id')
+          .where('cylinder_code', '=', pick.pick(first))
+          .executeTakeFirstOrThrow();
+        if (round % 2 === 0) await retireCylinder(store.db, cylinder.id, server.clock.now());
+        else {
+          const typeId = pick.pick([types.aldricD, types.aldricB, types.aldricJumbo]);
+          await updateCylinderTypeAndVendor(store.db, cylinder.id, typeId, pick.pick(VENDORS));
+        }
+      };
+      const aldricCodes = [...first, 'A-17', 'A-03', 'A-09', 'A-20', 'A-11', 'A-05', 'A-06'];
+      const work: Promise<unknown>[] = [
+        importCylinders(store, aldric, importCsv(batch('S-', 80))),
+        receiveDelivery(store, aldric, 'first.csv', deliveryCsv(first.slice(0, 70)), today, 0),
+        receiveDelivery(store, aldric, 'second.csv', deliveryCsv(first.slice(50)), today, 0),
+      ];
+      for (let round = 0; round < 300; round++) {
+        work.push(update(userIds[0] ?? '', `QR-${pick.pick(aldricCodes)}`));
+        if (round % 10 === 0) work.push(update(userIds[1] ?? '', `QR-RH-${pick.below(10)}`));
+        if (round % 15 === 0) work.push(correctLatest());
+        if (round % 12 === 0) work.push(editOrRetire(round / 12));
+      }
+      await Promise.all(work);
+
+      assert.deepEqual(await countDifferences(store.db), [], `seed ${SEED}`);
+      const problems = await store.db
+        .selectFrom('cylinder_count')
+        .select('kind')
+        .distinct()
+        .where('hospital_id', '=', aldric)
+        .orderBy('kind')
+        .execute();
+      assert.deepEqual(
+        problems.map((row) => row.kind),
+        ['expiry', 'partly_full', 'test_date', 'vendor', 'ward'],
+        'every kind of count is exercised',
+      );
+
+      const kept = await dashboards();
+      assert.match(kept.join(''), /Needs attention/);
+      // The dashboard now reads a recount of the cylinders in the place of the kept counts.
+      await sql`drop table cylinder_count`.execute(store.db);
+      await sql`create view cylinder_count as ${sql.raw(RECOUNT)}`.execute(store.db);
+      assert.deepEqual(await dashboards(), kept);
+    });
+  });
+
+  describe(`velmora-server verify on ${kind}`, () => {
+    it('reports each count that differs from a recount, one line each, with exit status 1', async () => {
+      const database = await createTestDatabase(kind);
+      try {
+        const { aldric, types } = await seedHospitals(database.store);
+        const env = databaseEnv(database);
+        const agreed = await runCli(['verify'], env);
+        assert.deepEqual(agreed, {
+          code: 0,
+          stdout: 'The dashboard counts agree with a recount of the cylinders.\n',
+          stderr: '',
+        });
+
+        const { db } = database.store;
+        await sql`update cylinder_count set cylinders = cylinders + 2
+          where kind = 'vendor' and label = 'Northgate' and status = ${DashboardStatusCode.Empty}`.execute(
+          db,
+        );
+        await sql`delete from cylinder_count where kind = 'vendor' and label = 'Korvane'
+          and status = ${DashboardStatusCode.InUse}`.execute(db);
+        const differ = await runCli(['verify'], env);
+        assert.equal(differ.code, 1);
+        assert.equal(differ.stdout, '');
+        assert.equal(
+          differ.stderr,
+          [
+            `hospital ${aldric}, vendor "Korvane" of type ${types.aldricD}, status 1: kept 0, counted 1`,
+            `hospital ${aldric}, vendor "Northgate" of type ${types.aldricB}, status 2: kept 3, counted 1`,
+            'The recount differs in 2 counts.',
+            '',
+          ].join('\n'),
+        );
+      } finally {
+        await database.drop();
+      }
+    });
+  });
+
+  describe(`the migration that keeps the dashboard counts, on ${kind}`, () => {
+    it('backfills them from the cylinders already there', async () => {
+      const database = await createTestDatabase(kind, '0005_dashboard_counts');
+      try {
+        const { db } = database.store;
+        const { aldric, types } = await seedHospitals(database.store);
+        await addCylinders(db, [
+          {
+            qr_code: 'QR-M-1',
+            cylinder_code: 'M-1',
+            cylinder_type_id: types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: aldric,
+            status: DashboardStatusCode.Filled,
+            ward: 'Ward 7',
+            partly_full: 1,
+            last_test_date: '2019-04-02',
+            product_expiry: '2025-06-20',
+          },
+        ]);
+        await migrate(database.store);
+        assert.deepEqual(await countDifferences(db), []);
+        const counts = await db
+          .selectFrom('cylinder_count')
+          .select(['kind', 'label', 'cylinders'])
+          .where('cylinder_type_id', '=', types.aldricD)
+          .where('status', '=', DashboardStatusCode.Filled)
+          .orderBy('kind')
+          .execute();
+        assert.deepEqual(
+          counts.map((row) => [row.kind, row.label, Number(row.cylinders)]),
+          [
+            ['expiry', '2025-06-20', 1],
+            ['partly_full', '', 1],
+            ['test_date', '2019-04-02', 1],
+            ['vendor', 'Korvane', 2],
+            ['ward', 'Ward 7', 1],
+          ],
+        );
+      } finally {
+        await database.drop();
+      }
+    });
+  });
+}
