@@ -41,12 +41,16 @@ function sheetStyle(size: StickerSize): string {
   .sheet { display: grid; grid-template-columns: repeat(auto-fill, ${side + 6}mm); gap: 3mm; }
   .label { margin: 0; padding: 1.5mm; border: 0.2mm dashed #767676; text-align: center; break-inside: avoid; }
   .label svg { display: block; width: ${side}mm; height: ${side}mm; margin: 0 auto; }
+  .qr-text { margin: 0 0 1mm; font-family: monospace; font-size: 8pt; overflow-wrap: anywhere; }
   figcaption { font-size: 9pt; overflow-wrap: anywhere; }
   @media screen { body { padding: 6mm; } }
   @media print { h1, .screen-only { display: none; } }`;
 }
 
-/** A printable A4 sheet of QR code stickers, each with the cylinder's code and type under it. */
+/**
+ * A printable A4 sheet of QR code stickers, each with the QR code's text, the cylinder's code and
+ * its type under it.
+ */
 export async function labelSheetHtml(
   cylinders: readonly LabelCylinder[],
   title: string,
@@ -56,7 +60,9 @@ export async function labelSheetHtml(
   const labels = await Promise.all(
     cylinders.map(
       async (cylinder) =>
-        `<figure class="label">${await stickerSvg(cylinder.qrCode)}<figcaption><strong>${escapeHtml(cylinder.cylinderCode)}</strong><br>${escapeHtml(cylinder.cylinderType)}</figcaption></figure>`,
+        // The QR code's own text under it, for a sticker that no longer scans: it is what the
+        // app's scanner takes typed in place of a reading.
+        `<figure class="label">${await stickerSvg(cylinder.qrCode)}<p class="qr-text">${escapeHtml(cylinder.qrCode)}</p><figcaption><strong>${escapeHtml(cylinder.cylinderCode)}</strong><br>${escapeHtml(cylinder.cylinderType)}</figcaption></figure>`,
     ),
   );
   return `<!DOCTYPE html>

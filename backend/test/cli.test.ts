@@ -280,7 +280,7 @@ for (const kind of DATABASE_KINDS) {
       );
     });
 
-    it('writes a printable sheet with a QR code and the code of each cylinder', async () => {
+    it('writes a printable sheet with a QR code, its text and the code of each cylinder', async () => {
       const file = join(database.sqliteFile, '..', 'labels.html');
       const run = await runCli(['labels', '--hospital', 'St Brigid', '--output', file], env);
       assert.equal(run.code, 0, run.stderr);
@@ -289,6 +289,9 @@ for (const kind of DATABASE_KINDS) {
       assert.match(html, /<strong>B-001<\/strong>/);
       assert.match(html, /<strong>B-&#60;003&#62;&#38;<\/strong>/);
       assert.doesNotMatch(html, /B-<003>/);
+      // What the QR code holds is printed under it, for a label that no longer scans.
+      assert.match(html, /<\/svg>\s*<p class="qr-text">SB-1<\/p>/);
+      assert.match(html, /<p class="qr-text">SB-&#60;3&#62;<\/p>/);
     });
 
     it('records a delivery all or nothing, a par level, a correction and an export', async () => {
