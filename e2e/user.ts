@@ -51,8 +51,11 @@ export async function replyTo(page: Page, script: string, action: () => Promise<
   return (await response.json()) as { response: boolean; message?: string };
 }
 
+/** The message dialog: the scanner is shown as a dialog too, so only one with a message counts. */
 export function dialog(page: Page): Locator {
-  return page.getByRole('dialog').filter({ visible: true });
+  return page
+    .getByRole('dialog')
+    .filter({ visible: true, has: page.getByTestId('message-dialog-text') });
 }
 
 /** Reads the message dialog and closes it with a tap outside, as a user does. */
