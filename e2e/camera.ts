@@ -80,6 +80,13 @@ async function writeStickerVideo(
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
 }
 
+/** The demo hospital's label sheet, as `velmora-server labels` prints it. */
+function printLabelSheet(system: System): string {
+  const sheetFile = join(system.folder, 'labels.html');
+  system.cli('labels', '--hospital', DEMO_HOSPITAL, '--output', sheetFile);
+  return readFileSync(sheetFile, 'utf8');
+}
+
 /**
  * Films the sticker of `cylinderCode` on a printed label sheet; the returned file is the camera
  * of a browser launched with it.
@@ -101,7 +108,24 @@ export async function filmStickerOf(
 
 /** Prints the demo hospital's label sheet with `velmora-server labels` and films one sticker. */
 export async function filmSticker(system: System, cylinderCode: string): Promise<string> {
-  const sheetFile = join(system.folder, 'labels.html');
-  system.cli('labels', '--hospital', DEMO_HOSPITAL, '--output', sheetFile);
-  return filmStickerOf(system, readFileSync(sheetFile, 'utf8'), cylinderCode);
+  return filmStickerOf(system, printLabelSheet(system), cylinderCode);
+}
+
+/**
+ * Prints the demo hospital's label sheet and reads, as a person would, the text printed under
+ * the QR code on the sticker of `cylinderCode`.
+ */
+export async function readStickerText(system: System, cylinderCode: string): Promise<string> {
+  const labelSheet = printLabelSheet(system);
+  const reader = await launchBrowser();
+  try {
+    const page = await reader.newPage();
+    await page.setContent(labelSheet);
+    const sticker = page
+      .locator('figure')
+      .filter({ has: page.locator('figcaption strong', { hasText: cylinderCode }) });
+    return await sticker.locator('.qr-text').innerText();
+  } finally {
+    await reader.close();
+  }
 }

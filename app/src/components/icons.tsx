@@ -11,6 +11,7 @@ const glyphs = {
   'flash-off': 0xe3e6,
   'flash-on': 0xe3e7,
   input: 0xe890,
+  keyboard: 0xe312,
   lock: 0xe897,
   logout: 0xe9ba,
   menu: 0xe5d2,

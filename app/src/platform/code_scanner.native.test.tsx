@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { OverlayHost } from '../components/overlay_host';
+import { renderSignedInAt } from '../test-utils';
 import { codeScannerChannel, requestCameraPermission } from './code_scanner';
 
 let mockPermission: { granted: boolean; status: string } | null;
@@ -16,8 +18,17 @@ jest.mock('expo-camera', () => {
   };
 });
 
+const mockHaptics: string[] = [];
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual('expo-haptics'),
+  notificationAsync: async (type: string) => void mockHaptics.push(`notification ${type}`),
+  performAndroidHapticsAsync: async (type: string) => void mockHaptics.push(`android ${type}`),
+}));
+
 beforeEach(() => {
   mockPermission = { granted: true, status: 'granted' };
+  mockHaptics.length = 0;
+  mockRequestPermission.mockReset();
 });
 
 /** Starts a scan as the app does, and gives its answer once it has one. */
@@ -49,6 +60,49 @@ test('a scan opens the scanner, answers the first code exactly as read, and clos
 
   expect(scan.answer()).toEqual({ text: '  CYL-0042 ' });
   expect(screen.queryByTestId('camera')).toBeNull();
+  // One short buzz for the code read, however many frames showed it.
+  expect(mockHaptics).toEqual([
+    Platform.OS === 'android' ? 'android long-press' : 'notification success',
+  ]);
+});
+
+/** Opens the typed entry of the scanner on screen, types `text` and confirms it. */
+async function typeCode(text: string) {
+  fireEvent.press(screen.getByText('Type the code'));
+  fireEvent.changeText(screen.getByPlaceholderText('Code under the QR'), text);
+  await act(async () => fireEvent.press(screen.getByText('Confirm')));
+}
+
+test('a typed code reaches the code field as a scanned one, blanks at its ends dropped', async () => {
+  await renderSignedInAt('inoutScreen');
+  await act(async () => fireEvent.press(screen.getByText('Scan QR code')));
+  await typeCode('  VELMORA-OX-0042 ');
+  expect(screen.queryByText('Confirm')).toBeNull();
+  expect(screen.getByPlaceholderText('QR Code').props.value).toBe('VELMORA-OX-0042');
+  expect(mockHaptics).toEqual([]);
+});
+
+test.each(['', '   '])('a blank typed code (%j) is refused and the scanner stays', async (text) => {
+  render(<OverlayHost />);
+  const scan = startScan();
+  await typeCode(text);
+  expect(screen.getByText('Type the code printed under the QR code first.')).toBeTruthy();
+  expect(scan.answer()).toBeUndefined();
+  // Typing again takes the refusal away, and a code then answers.
+  fireEvent.changeText(screen.getByPlaceholderText('Code under the QR'), 'CYL-7');
+  expect(screen.queryByText('Type the code printed under the QR code first.')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Confirm')));
+  expect(scan.answer()).toEqual({ text: 'CYL-7' });
+});
+
+test("the keyboard's done key confirms the typed code", async () => {
+  render(<OverlayHost />);
+  const scan = startScan();
+  fireEvent.press(screen.getByText('Type the code'));
+  const input = screen.getByPlaceholderText('Code under the QR');
+  fireEvent.changeText(input, 'CYL-8');
+  await act(async () => fireEvent(input, 'submitEditing'));
+  expect(scan.answer()).toEqual({ text: 'CYL-8' });
 });
 
 test('the close button answers nothing and closes the scanner', async () => {
@@ -67,6 +121,15 @@ test('a refused camera shows how to allow it, and the close button still answers
   expect(screen.getByText(/may not use the camera.*open Settings/)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Close')));
   expect(scan.answer()).toEqual({ text: null });
+});
+
+test('a refused camera offers the typed code, which answers the scan', async () => {
+  mockPermission = { granted: false, status: 'denied' };
+  render(<OverlayHost />);
+  const scan = startScan();
+  expect(screen.getByText('You can still type the code printed under the QR code.')).toBeTruthy();
+  await typeCode('CYL-0009');
+  expect(scan.answer()).toEqual({ text: 'CYL-0009' });
 });
 
 test('the torch toggle switches the camera light on and off', () => {

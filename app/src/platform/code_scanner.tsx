@@ -1,8 +1,15 @@
 import { Camera, CameraView, useCameraPermissions } from 'expo-camera';
-import { useState } from 'react';
+import {
+  AndroidHaptics,
+  notificationAsync,
+  NotificationFeedbackType,
+  performAndroidHapticsAsync,
+} from 'expo-haptics';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import type { PendingScan } from './code_scanner_channel';
+import { startUnawaited } from './debug_log';
 import { ScannerFrame } from './scanner_frame';
 
 export { codeScannerChannel } from './code_scanner_channel';
@@ -19,17 +26,34 @@ const refusedMessage =
     : 'Velmora may not use the camera, so it cannot read the QR code. To allow it, open ' +
       'Settings, choose Apps, then Velmora, then Permissions, and allow Camera.';
 
+/**
+ * A short buzz that tells the user the code was read. Android's haptic engine needs no vibrate
+ * permission, which the app does not ask for; the long-press buzz is there on every version.
+ */
+function feelCodeRead(): Promise<void> {
+  return Platform.OS === 'android'
+    ? performAndroidHapticsAsync(AndroidHaptics.Long_Press)
+    : notificationAsync(NotificationFeedbackType.Success);
+}
+
 /** The full-screen scanner of one scan, while the scan waits for its answer. */
 export function Scanner({ scan }: { scan: PendingScan }) {
   // Asks only when the user has not answered yet; a refusal stays a refusal.
   const [permission] = useCameraPermissions({ request: true });
   const [isTorchOn, setTorchOn] = useState(false);
-  const close = () => scan.answer(null);
-  if (permission === null) return <ScannerFrame close={close} />;
-  if (!permission.granted) return <ScannerFrame close={close} message={refusedMessage} />;
+  // The camera goes on reporting the code for a few frames until the scanner has closed.
+  const isRead = useRef(false);
+  const answerRead = (code: string) => {
+    if (isRead.current) return;
+    isRead.current = true;
+    startUnawaited(feelCodeRead);
+    scan.answer(code);
+  };
+  if (permission === null) return <ScannerFrame scan={scan} />;
+  if (!permission.granted) return <ScannerFrame scan={scan} message={refusedMessage} />;
   return (
     <ScannerFrame
-      close={close}
+      scan={scan}
       // The toolkit does not tell whether the back camera has a light; where it has none, the
       // toggle does nothing.
       torch={{ isOn: isTorchOn, toggle: () => setTorchOn(!isTorchOn) }}
@@ -39,7 +63,7 @@ export function Scanner({ scan }: { scan: PendingScan }) {
           facing="back"
           enableTorch={isTorchOn}
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={(result) => scan.answer(result.data)}
+          onBarcodeScanned={(result) => answerRead(result.data)}
         />
       }
     />

@@ -36,6 +36,7 @@ type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 export function Scanner({ scan }: { scan: PendingScan }) {
   const [camera, setCamera] = useState<Camera | undefined>(undefined);
   const [isTorchOn, setTorchOn] = useState(false);
+  const [readCode, setReadCode] = useState<string | undefined>(undefined);
   const video = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
@@ -63,12 +64,18 @@ export function Scanner({ scan }: { scan: PendingScan }) {
     const element = video.current;
     if (!stream || !element) return;
     element.srcObject = stream;
-    return readFirstCode(element, scan);
+    return readFirstCode(element, setReadCode, scan.fail);
   }, [stream, scan]);
 
-  const close = () => scan.answer(null);
-  if (camera === undefined) return <ScannerFrame close={close} />;
-  if ('message' in camera) return <ScannerFrame close={close} message={camera.message} />;
+  // A browser cannot buzz a phone reliably: the picture flashes, and the scanner closes after it.
+  useEffect(() => {
+    if (readCode === undefined) return;
+    const timer = setTimeout(() => scan.answer(readCode), flashMs);
+    return () => clearTimeout(timer);
+  }, [readCode, scan]);
+
+  if (camera === undefined) return <ScannerFrame scan={scan} />;
+  if ('message' in camera) return <ScannerFrame scan={scan} message={camera.message} />;
 
   const track = camera.stream.getVideoTracks()[0];
   const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
@@ -88,12 +95,19 @@ export function Scanner({ scan }: { scan: PendingScan }) {
       : undefined;
   return (
     <ScannerFrame
-      close={close}
+      scan={scan}
       torch={torch}
-      camera={<video ref={video} autoPlay muted playsInline style={videoStyle} />}
+      camera={
+        <>
+          <video ref={video} autoPlay muted playsInline style={videoStyle} />
+          {readCode !== undefined && <div style={flashStyle} />}
+        </>
+      }
     />
   );
 }
+
+const flashMs = 180;
 
 const videoStyle = {
   position: 'absolute',
@@ -101,6 +115,12 @@ const videoStyle = {
   width: '100%',
   height: '100%',
   objectFit: 'cover',
+} as const;
+
+const flashStyle = {
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: 'rgba(255, 255, 255, 0.75)',
 } as const;
 
 /** The back camera where the device has one, otherwise whichever camera it has. */
@@ -120,9 +140,13 @@ function stopCamera(stream: MediaStream): void {
 
 /**
  * Looks for a QR code in the video, frame after frame, until one is read or the scanner closes;
- * answers the scan with the first code's text. Returns the way to stop looking.
+ * hands on the first code's text, or the reader's failure. Returns the way to stop looking.
  */
-function readFirstCode(element: HTMLVideoElement, scan: PendingScan): () => void {
+function readFirstCode(
+  element: HTMLVideoElement,
+  read: (code: string) => void,
+  fail: (error: unknown) => void,
+): () => void {
   const detector = new BarcodeDetector({ formats: ['qr_code'] });
   let frame = 0;
   let isLooking = true;
@@ -132,13 +156,13 @@ function readFirstCode(element: HTMLVideoElement, scan: PendingScan): () => void
       const [first] = await detector.detect(element);
       if (!isLooking) return;
       if (first) {
-        scan.answer(first.rawValue);
+        read(first.rawValue);
         return;
       }
     }
     frame = requestAnimationFrame(() => void lookOrFail());
   };
-  const lookOrFail = () => look().catch((error: unknown) => scan.fail(error));
+  const lookOrFail = () => look().catch(fail);
   void lookOrFail();
   return () => {
     isLooking = false;
