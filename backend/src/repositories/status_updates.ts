@@ -1,5 +1,6 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import type { Transaction } from 'kysely';
+import { sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
 import type { Database, Dialect, Store } from '../db/database.ts';
@@ -127,29 +128,99 @@ export async function recordScan(
     .execute();
 }
 
-/** Judges the scan by the state machine and the type's rules, then moves and logs in one transaction. */
-export async function applyStatusUpdate(
-  { db, dialect }: Store,
+/** Judges the scan by the state machine and the type's rules, then moves and logs it. */
+async function applyIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
   request: StatusUpdate,
 ): Promise<StatusUpdateOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const cylinder = await lockCylinder(trx, dialect, request.hospitalId, {
-      qrCode: request.qrCode,
-    });
-    if (cylinder === undefined) return { kind: 'unknown-cylinder' };
-    const judgement = judgeScan(
-      cylinder,
-      request.update,
-      request.reading,
-      todayIn(request.timeZone, request.now),
-    );
-    if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
-    await recordScan(trx, cylinder, judgement, request);
-    return {
-      kind: 'done',
-      cylinderCode: cylinder.cylinderCode,
-      status: judgement.to,
-      message: judgement.message,
-    };
+  const cylinder = await lockCylinder(trx, dialect, request.hospitalId, {
+    qrCode: request.qrCode,
   });
+  if (cylinder === undefined) return { kind: 'unknown-cylinder' };
+  const judgement = judgeScan(
+    cylinder,
+    request.update,
+    request.reading,
+    todayIn(request.timeZone, request.now),
+  );
+  if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
+  await recordScan(trx, cylinder, judgement, request);
+  return {
+    kind: 'done',
+    cylinderCode: cylinder.cylinderCode,
+    status: judgement.to,
+    message: judgement.message,
+  };
+}
+
+/** The most updates one transaction writes; the rest wait for the next. */
+const MOST_PER_BATCH = 64;
+
+interface Waiting {
+  request: StatusUpdate;
+  settle: (result: PromiseSettledResult<StatusUpdateOutcome>) => void;
+}
+
+/**
+ * Writes the status updates of one store. Those that arrive while a batch is being written wait
+ * and go together in the next one: one transaction, so one synchronous commit for all of them,
+ * and each update in a savepoint of its own, so one that fails is undone alone. An update is
+ * answered only once its batch has committed, so nothing acknowledged is lost in a crash.
+ */
+export class StatusUpdates {
+  readonly #store: Store;
+  #waiting: Waiting[] = [];
+  #writing = false;
+
+  constructor(store: Store) {
+    this.#store = store;
+  }
+
+  apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({
+        request,
+        settle: (result) =>
+          result.status === 'fulfilled' ? resolve(result.value) : reject(result.reason),
+      });
+      if (!this.#writing) {
+        this.#writing = true;
+        // The updates that arrive in the same turn of the event loop join the first batch.
+        setImmediate(() => void this.#writeAll());
+      }
+    });
+  }
+
+  async #writeAll(): Promise<void> {
+    while (this.#waiting.length > 0) {
+      const batch = this.#waiting.splice(0, MOST_PER_BATCH);
+      const results = await this.#write(batch.map((waiting) => waiting.request));
+      for (const [index, result] of results.entries()) batch[index]?.settle(result);
+    }
+    this.#writing = false;
+  }
+
+  async #write(requests: StatusUpdate[]): Promise<PromiseSettledResult<StatusUpdateOutcome>[]> {
+    const { db, dialect } = this.#store;
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const results: PromiseSettledResult<StatusUpdateOutcome>[] = [];
+        for (const request of requests) {
+          await sql`savepoint status_update`.execute(trx);
+          try {
+            results.push({ status: 'fulfilled', value: await applyIn(trx, dialect, request) });
+          } catch (reason) {
+            await sql`rollback to savepoint status_update`.execute(trx);
+            results.push({ status: 'rejected', reason });
+          }
+          await sql`release savepoint status_update`.execute(trx);
+        }
+        return results;
+      });
+    } catch (reason) {
+      // The batch did not commit: none of its updates was written, and each fails.
+      return requests.map(() => ({ status: 'rejected', reason }));
+    }
+  }
 }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
-import { applyStatusUpdate } from '../repositories/status_updates.ts';
+import { StatusUpdates } from '../repositories/status_updates.ts';
 
 export const UNKNOWN_CYLINDER = 'No cylinder with this QR code is registered at your hospital.';
 
@@ -35,6 +35,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
   app,
   context,
 ) => {
+  const statusUpdates = new StatusUpdates(context.store);
   app.post(`/${scriptPaths.statusUpdate}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
 
@@ -51,7 +52,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
     const problem = checkFields(update, fields);
     if (problem !== undefined) return refuse(reply, problem);
 
-    const outcome = await applyStatusUpdate(context.store, {
+    const outcome = await statusUpdates.apply({
       hospitalId: user.hospitalId,
       timeZone: user.timeZone,
       userId: user.userId,
