@@ -37,7 +37,7 @@ export default tseslint.config(
   // Imports run downward only: the server and platform layers serve the screens and their
   // components, and never reach up into them.
   {
-    files: ['app/src/server/**'],
+    files: ['app/src/server/**', 'app/src/platform/**'],
     ignores: ['**/*.test.*'],
     rules: {
       'no-restricted-imports': [

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { modalBackProps, takeBackAction, useBackSteps } from '../platform/back_action';
-import { Scanner } from '../platform/code_scanner';
 import type { PendingScan } from '../platform/code_scanner_channel';
 import { dropPendingScans, useShownScan } from '../platform/code_scanner_channel';
 import type { OpenDialog } from './message_dialog';
@@ -12,6 +11,7 @@ import {
   MessageDialog,
   useOpenDialogs,
 } from './message_dialog';
+import { Scanner } from './scanner_frame';
 
 type Overlay = { key: string; scan: PendingScan } | { key: string; dialog: OpenDialog };
 

@@ -8,9 +8,8 @@ import {
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import type { PendingScan } from './code_scanner_channel';
+import type { PendingScan, ScannerCamera } from './code_scanner_channel';
 import { startUnawaited } from './debug_log';
-import { ScannerFrame } from './scanner_frame';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -36,8 +35,8 @@ function feelCodeRead(): Promise<void> {
     : notificationAsync(NotificationFeedbackType.Success);
 }
 
-/** The full-screen scanner of one scan, while the scan waits for its answer. */
-export function Scanner({ scan }: { scan: PendingScan }) {
+/** The phone's back camera for one scan, while the scan waits for its answer. */
+export function useScannerCamera(scan: PendingScan): ScannerCamera {
   // Asks only when the user has not answered yet; a refusal stays a refusal.
   const [permission] = useCameraPermissions({ request: true });
   const [isTorchOn, setTorchOn] = useState(false);
@@ -49,23 +48,20 @@ export function Scanner({ scan }: { scan: PendingScan }) {
     startUnawaited(feelCodeRead);
     scan.answer(code);
   };
-  if (permission === null) return <ScannerFrame scan={scan} />;
-  if (!permission.granted) return <ScannerFrame scan={scan} message={refusedMessage} />;
-  return (
-    <ScannerFrame
-      scan={scan}
-      // The toolkit does not tell whether the back camera has a light; where it has none, the
-      // toggle does nothing.
-      torch={{ isOn: isTorchOn, toggle: () => setTorchOn(!isTorchOn) }}
-      camera={
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          enableTorch={isTorchOn}
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={(result) => answerRead(result.data)}
-        />
-      }
-    />
-  );
+  if (permission === null) return {};
+  if (!permission.granted) return { message: refusedMessage };
+  return {
+    // The toolkit does not tell whether the back camera has a light; where it has none, the
+    // toggle does nothing.
+    torch: { isOn: isTorchOn, toggle: () => setTorchOn(!isTorchOn) },
+    camera: (
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        enableTorch={isTorchOn}
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={(result) => answerRead(result.data)}
+      />
+    ),
+  };
 }

@@ -1,9 +1,7 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { useEffect, useRef, useState } from 'react';
 
-import type { PendingScan } from './code_scanner_channel';
-import type { Torch } from './scanner_frame';
-import { ScannerFrame } from './scanner_frame';
+import type { PendingScan, ScannerCamera, Torch } from './code_scanner_channel';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
@@ -32,8 +30,8 @@ type Camera = { stream: MediaStream } | { message: string };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
-/** The full-screen scanner of one scan, while the scan waits for its answer. */
-export function Scanner({ scan }: { scan: PendingScan }) {
+/** The browser's camera, the back one where there are two, for one scan while it waits. */
+export function useScannerCamera(scan: PendingScan): ScannerCamera {
   const [camera, setCamera] = useState<Camera | undefined>(undefined);
   const [isTorchOn, setTorchOn] = useState(false);
   const [readCode, setReadCode] = useState<string | undefined>(undefined);
@@ -74,8 +72,8 @@ export function Scanner({ scan }: { scan: PendingScan }) {
     return () => clearTimeout(timer);
   }, [readCode, scan]);
 
-  if (camera === undefined) return <ScannerFrame scan={scan} />;
-  if ('message' in camera) return <ScannerFrame scan={scan} message={camera.message} />;
+  if (camera === undefined) return {};
+  if ('message' in camera) return { message: camera.message };
 
   const track = camera.stream.getVideoTracks()[0];
   const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
@@ -93,18 +91,15 @@ export function Scanner({ scan }: { scan: PendingScan }) {
           },
         }
       : undefined;
-  return (
-    <ScannerFrame
-      scan={scan}
-      torch={torch}
-      camera={
-        <>
-          <video ref={video} autoPlay muted playsInline style={videoStyle} />
-          {readCode !== undefined && <div style={flashStyle} />}
-        </>
-      }
-    />
-  );
+  return {
+    torch,
+    camera: (
+      <>
+        <video ref={video} autoPlay muted playsInline style={videoStyle} />
+        {readCode !== undefined && <div style={flashStyle} />}
+      </>
+    ),
+  };
 }
 
 const flashMs = 180;

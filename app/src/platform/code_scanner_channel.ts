@@ -1,4 +1,15 @@
+import type { ReactNode } from 'react';
+
 import { watchedList } from './watched_list';
+
+/** The light of the camera, where the platform can switch it. */
+export type Torch = { isOn: boolean; toggle: () => void };
+
+/**
+ * What the platform's camera gives the scanner's frame: its picture, or a message in its place
+ * while there is none to show, and its light where it can be switched.
+ */
+export type ScannerCamera = { camera?: ReactNode; message?: string; torch?: Torch };
 
 /** A "scan" that the scanner has not answered yet; answering or failing it closes its scanner. */
 export type PendingScan = {

@@ -40,6 +40,6 @@ export function requestCameraPermission(): Promise<unknown> {
   return failure ? Promise.reject(failure) : Promise.resolve(fakeCodeScanner.permissionAnswer);
 }
 
-export function Scanner() {
-  return null;
+export function useScannerCamera() {
+  return {};
 }

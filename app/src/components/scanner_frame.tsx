@@ -3,11 +3,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from '../components/icons';
-import type { PendingScan } from './code_scanner_channel';
-import { textInputStyle } from './text_input_style';
+import { useScannerCamera } from '../platform/code_scanner';
+import type { PendingScan, Torch } from '../platform/code_scanner_channel';
+import { textInputStyle } from '../platform/text_input_style';
+import { Icon, type IconName } from './icons';
 
-export type Torch = { isOn: boolean; toggle: () => void };
+/** The full-screen scanner of one scan: the platform's camera in the app's own frame. */
+export function Scanner({ scan }: { scan: PendingScan }) {
+  return <ScannerFrame scan={scan} {...useScannerCamera(scan)} />;
+}
 
 /**
  * The look of the full-screen scanner on every platform: the camera's picture with a square to aim
