@@ -3,14 +3,26 @@ import type { Writable } from 'node:stream';
 
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
 import { consolePlugin } from './console/plugin.ts';
 import type { Store } from './db/database.ts';
+import type { HashingLimits } from './hashing_limiter.ts';
+import { defaultHashingLimits, HashingLimiter } from './hashing_limiter.ts';
+import { answerClientError, CLIENT_ERROR_TEXTS } from './http/client_errors.ts';
+import type { ConnectionLimits } from './http/connection_limits.ts';
+import {
+  applyConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  nodeServerOptions,
+  requestDeadlineMs,
+} from './http/connection_limits.ts';
 import { ClientError, parseForm } from './http/form.ts';
+import { LOG_SERIALIZERS } from './http/log_serializers.ts';
 import type { ScriptContext } from './http/protocol.ts';
 import { refuse, sessionHook } from './http/protocol.ts';
+import { trustedProxyRule } from './http/trusted_proxy.ts';
 import type { ScryptCost } from './passwords.ts';
 import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
 import { appCylinderLogs } from './scripts/appCylinderLogs.ts';
@@ -21,15 +33,10 @@ import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts'
 import type { Settings } from './settings.ts';
 
 const BODY_LIMIT = 64 * 1024;
+const DAY_MS = 24 * 60 * 60_000;
 
 /** A console left open on a shared desk ends after a shift without use, at the latest. */
 const CONSOLE_IDLE_LIMIT_MS = 12 * 60 * 60_000;
-
-const CLIENT_ERROR_TEXTS: Record<number, string> = {
-  400: 'The request could not be read.',
-  413: 'The request is too large.',
-  415: 'The request must be a form in UTF-8.',
-};
 
 export interface AppOptions {
   store: Store;
@@ -40,6 +47,10 @@ export interface AppOptions {
   now?: () => number;
   /** Cost of new password hashes; lower only in tests. */
   scryptCost?: ScryptCost;
+  /** The machine's share of hashing by default. */
+  hashingLimits?: HashingLimits;
+  /** Shorter in tests, so that slow clients can be tried quickly. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 function isUtf8Form(contentType: string | undefined): boolean {
@@ -47,39 +58,61 @@ function isUtf8Form(contentType: string | undefined): boolean {
   return charset === undefined || charset.toLowerCase() === 'utf-8';
 }
 
+/** The one answer to every error, the framework's own included: the envelope, no internals. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const statusCode =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 500;
+  if (statusCode === 500) {
+    request.log.error(
+      { err: error, method: request.method, path: request.routeOptions.url },
+      'request failed',
+    );
+    return refuse(reply.code(500), 'The server could not complete the request.');
+  }
+  const text =
+    error instanceof ClientError
+      ? error.message
+      : (CLIENT_ERROR_TEXTS[statusCode] ?? 'The request was refused.');
+  return refuse(reply.code(statusCode), text);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const app = Fastify({
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    perAddress: settings.connectionsPerAddress,
+    ...options.connectionLimits,
+  };
+  const isTrustedProxy = trustedProxyRule(settings.trustedProxies);
+  const app: FastifyInstance = Fastify({
     ...(settings.tlsCert === undefined || settings.tlsKey === undefined
-      ? {}
-      : { https: { cert: settings.tlsCert, key: settings.tlsKey } }),
+      ? { http: nodeServerOptions(limits) }
+      : {
+          https: { cert: settings.tlsCert, key: settings.tlsKey, ...nodeServerOptions(limits) },
+        }),
     bodyLimit: BODY_LIMIT,
+    // Without trusted proxies, X-Forwarded-For is ignored: anyone can write it.
+    trustProxy: settings.trustedProxies.length === 0 ? false : isTrustedProxy,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.silenceMs,
+    requestTimeout: requestDeadlineMs(limits, BODY_LIMIT),
+    // Refusals decided before routing, such as a broken escape in the path.
+    frameworkErrors: answerError,
+    clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
     // The request line is logged once, by the hook below, without its query string.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
+      serializers: LOG_SERIALIZERS,
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const statusCode =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (statusCode === 500) {
-      request.log.error(
-        { err: error, method: request.method, path: request.routeOptions.url },
-        'request failed',
-      );
-      return refuse(reply.code(500), 'The server could not complete the request.');
-    }
-    const text =
-      error instanceof ClientError
-        ? error.message
-        : (CLIENT_ERROR_TEXTS[statusCode] ?? 'The request was refused.');
-    return refuse(reply.code(statusCode), text);
-  });
+  applyConnectionLimits(app, limits, BODY_LIMIT, isTrustedProxy);
+
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((_request, reply) =>
     refuse(reply.code(404), 'There is nothing at this address.'),
@@ -116,9 +149,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: ScriptContext = {
     store: options.store,
     now: options.now ?? Date.now,
-    sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 60 * 60_000,
+    sessionLifetimes: {
+      idleMs: settings.sessionIdleDays * DAY_MS,
+      absoluteMs: settings.sessionMaxDays * DAY_MS,
+    },
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
+    hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits()),
   };
   app.decorateRequest('sessionUser', null);
   app.addHook('preHandler', sessionHook(context));
@@ -138,7 +175,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: context.store,
     now: context.now,
     decoyHash: context.decoyHash,
-    idleLimitMs: Math.min(context.sessionLifetimeMs, CONSOLE_IDLE_LIMIT_MS),
+    hashing: context.hashing,
+    sessionLifetimes: {
+      idleMs: Math.min(context.sessionLifetimes.idleMs, CONSOLE_IDLE_LIMIT_MS),
+      absoluteMs: context.sessionLifetimes.absoluteMs,
+    },
     scryptCost,
   });
 

@@ -7,6 +7,8 @@ import {
   serverBaseAddressProblem,
 } from '@velmora/protocol';
 
+import { isAddressRange } from './http/trusted_proxy.ts';
+
 export interface Settings {
   /** Interface to listen on. */
   host: string;
@@ -23,7 +25,13 @@ export interface Settings {
   /** Private key for HTTPS, with tlsCert. */
   tlsKey: Buffer | undefined;
   /** A session ends after this many days without use. */
-  sessionLifetimeDays: number;
+  sessionIdleDays: number;
+  /** A session ends this many days after its sign-in, however often it is used. */
+  sessionMaxDays: number;
+  /** Addresses or ranges of the proxies in front, whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** Open connections allowed from one client address. */
+  connectionsPerAddress: number;
   /** How many of the newest scans the scan log script returns. */
   scanLogLength: number;
   /** The address the web app is built for and printed at start; the listening one when absent. */
@@ -104,6 +112,21 @@ const tlsFile = (partner: string) => (text: string | undefined, env: Environment
   }
 };
 
+function addressRanges(text = ''): string[] {
+  const ranges = text
+    .split(',')
+    .map((range) => range.trim())
+    .filter((range) => range !== '');
+  for (const range of ranges) {
+    if (!isAddressRange(range)) {
+      throw new Problem(`"${range}" is neither an IP address nor a range such as 10.0.0.0/8`);
+    }
+  }
+  return ranges;
+}
+
+const SESSION_IDLE_DAYS = wholeNumber(7, 1, 3650);
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -163,11 +186,36 @@ export const SETTINGS_SCHEMA: { [Name in keyof Settings]: SettingEntry<Settings[
     meaning: 'the PEM private key file of `TLS_CERT`',
     read: tlsFile('TLS_CERT'),
   },
-  sessionLifetimeDays: {
+  sessionIdleDays: {
     variable: 'VELMORA_SESSION_DAYS',
-    shownDefault: '`30`',
+    shownDefault: '`7`',
     meaning: 'a sign-in ends after this many days without use',
-    read: wholeNumber(30, 1, 3650),
+    read: SESSION_IDLE_DAYS,
+  },
+  sessionMaxDays: {
+    variable: 'VELMORA_SESSION_MAX_DAYS',
+    shownDefault: '`14`',
+    meaning:
+      'a sign-in ends this many days after it was made, however often it is used (at least `VELMORA_SESSION_DAYS`)',
+    read(text, env) {
+      const days = wholeNumber(14, 1, 3650)(text);
+      const idleDays = SESSION_IDLE_DAYS(given(env, 'VELMORA_SESSION_DAYS'));
+      if (days < idleDays) throw new Problem(`must be at least VELMORA_SESSION_DAYS (${idleDays})`);
+      return days;
+    },
+  },
+  trustedProxies: {
+    variable: 'VELMORA_TRUSTED_PROXY',
+    shownDefault: 'none',
+    meaning:
+      'the reverse proxies in front, as addresses or ranges separated by commas (`10.0.0.5,10.1.0.0/16`); only then is the client read from `X-Forwarded-For`',
+    read: addressRanges,
+  },
+  connectionsPerAddress: {
+    variable: 'VELMORA_CONNECTIONS_PER_ADDRESS',
+    shownDefault: '`256`',
+    meaning: 'open connections allowed from one client address; trusted proxies have no cap',
+    read: wholeNumber(256, 1, 100_000),
   },
   scanLogLength: {
     variable: 'VELMORA_SCAN_LOG_LENGTH',

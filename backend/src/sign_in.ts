@@ -1,16 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Store } from './db/database.ts';
+import type { HashingLimiter } from './hashing_limiter.ts';
 import { verifyPassword } from './passwords.ts';
-import {
-  forgetSignInFailures,
-  recordSignInFailure,
-  signInLockedUntil,
-} from './repositories/sign_in_failures.ts';
+import { admitSignInAttempt, recordSignInSuccess } from './repositories/sign_in_lockout.ts';
 import type { SignInCandidate } from './repositories/users.ts';
 import { findSignInCandidate } from './repositories/users.ts';
 
 export const SIGN_IN_REFUSED = 'The user name or the password is not correct.';
+export const SIGN_IN_BUSY = 'The server is busy signing others in. Please try again in a moment.';
 
 const MAX_FIELD_LENGTH = 200;
 
@@ -19,16 +17,57 @@ export interface SignInContext {
   now: () => number;
   /** Spent on sign-ins of unknown users; see makeDecoyHash. */
   decoyHash: string;
+  /** One for the whole server, so that both doors share the hashing fairly. */
+  hashing: HashingLimiter;
 }
 
 export type SignInOutcome =
+  | { kind: 'busy'; message: string }
   | { kind: 'locked'; message: string }
   | { kind: 'refused'; message: string }
   | { kind: 'accepted'; user: SignInCandidate };
 
+/** Says honestly when the next attempt will be let through. */
 function lockedMessage(lockedUntil: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
-  return `Too many failed sign-ins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  const seconds = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
+  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `Too many failed sign-ins. Please try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
+}
+
+type PasswordCheck =
+  | { kind: 'busy' }
+  | { kind: 'locked'; until: number }
+  | { kind: 'checked'; candidate: SignInCandidate | undefined; passwordMatches: boolean };
+
+/** Counts the attempt, then spends one hash on it in the turn that the limiter gives. */
+async function checkPassword(
+  context: SignInContext,
+  userName: string,
+  password: string,
+  clientAddress: string,
+  now: number,
+): Promise<PasswordCheck> {
+  const { db } = context.store;
+  const turn = context.hashing.enter(clientAddress);
+  if (turn === undefined) return { kind: 'busy' };
+  const endTurn = await turn;
+  try {
+    const admission = await admitSignInAttempt(
+      db,
+      userName.slice(0, MAX_FIELD_LENGTH),
+      clientAddress,
+      now,
+    );
+    if (admission.kind === 'locked') return admission;
+    const candidate =
+      userName.length > MAX_FIELD_LENGTH ? undefined : await findSignInCandidate(db, userName);
+    const passwordMatches =
+      password.length <= MAX_FIELD_LENGTH &&
+      (await verifyPassword(password, candidate?.passwordHash ?? context.decoyHash));
+    return { kind: 'checked', candidate, passwordMatches };
+  } finally {
+    endTurn();
+  }
 }
 
 /**
@@ -42,22 +81,18 @@ export async function checkSignIn(
   password: string,
   clientAddress: string,
 ): Promise<SignInOutcome> {
-  const { db } = context.store;
   const now = context.now();
-
-  const lockedUntil = await signInLockedUntil(db, userName, clientAddress, now);
-  if (lockedUntil !== undefined) {
-    log.warn({ event: 'sign-in refused', reason: 'too many failures' }, 'sign-in refused');
-    return { kind: 'locked', message: lockedMessage(lockedUntil, now) };
+  const check = await checkPassword(context, userName, password, clientAddress, now);
+  if (check.kind === 'busy') {
+    log.warn({ event: 'sign-in refused', reason: 'busy' }, 'sign-in refused');
+    return { kind: 'busy', message: SIGN_IN_BUSY };
   }
-
-  const candidate =
-    userName.length > MAX_FIELD_LENGTH ? undefined : await findSignInCandidate(db, userName);
-  const passwordMatches =
-    password.length <= MAX_FIELD_LENGTH &&
-    (await verifyPassword(password, candidate?.passwordHash ?? context.decoyHash));
-  if (candidate === undefined || !passwordMatches) {
-    await recordSignInFailure(db, userName.slice(0, MAX_FIELD_LENGTH), clientAddress, now);
+  if (check.kind === 'locked') {
+    log.warn({ event: 'sign-in refused', reason: 'too many failures' }, 'sign-in refused');
+    return { kind: 'locked', message: lockedMessage(check.until, now) };
+  }
+  const { candidate } = check;
+  if (candidate === undefined || !check.passwordMatches) {
     // A user name that matches nobody may be a password typed into the wrong field.
     log.warn(
       candidate === undefined
@@ -67,7 +102,6 @@ export async function checkSignIn(
     );
     return { kind: 'refused', message: SIGN_IN_REFUSED };
   }
-
-  await forgetSignInFailures(db, userName, now);
+  await recordSignInSuccess(context.store.db, candidate.id, userName, clientAddress, now);
   return { kind: 'accepted', user: candidate };
 }

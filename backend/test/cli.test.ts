@@ -212,6 +212,85 @@ for (const kind of DATABASE_KINDS) {
       ]);
     });
 
+    it('ends sessions: revoked for a user or a hospital, by a new password, by disabling', async () => {
+      const signIn = async (password = 'oxygen & care 7') => {
+        const reply = await postScript(app, 'appLoginValidationScript.php', [
+          ['userName', 'sister'],
+          ['password', password],
+        ]);
+        return member(reply.json, 'response') === true
+          ? member(reply.json, 'userDetails', 'id')
+          : undefined;
+      };
+      const open = async (credential: unknown) =>
+        member(
+          (await postScript(app, 'appDashboardScript.php', [['userId', String(credential)]])).json,
+          'response',
+        );
+      const command = async (args: string[], stdin = '') => {
+        const run = await runCli(args, env, stdin);
+        return [run.code, run.stdout, run.stderr];
+      };
+
+      // From a clean slate: the sign-in of the test before still holds a session.
+      assert.equal((await command(['revoke-sessions', '--hospital', 'St Brigid']))[0], 0);
+      const first = await signIn();
+      assert.equal(await open(first), true);
+      assert.deepEqual(await command(['revoke-sessions', '--user', 'sister']), [
+        0,
+        'Ended 1 session of "sister".\n',
+        '',
+      ]);
+      assert.equal(await open(first), false);
+
+      const both = [await signIn(), await signIn()];
+      assert.deepEqual(await command(['revoke-sessions', '--hospital', 'St Brigid']), [
+        0,
+        'Ended 2 sessions in "St Brigid".\n',
+        '',
+      ]);
+      for (const credential of both) assert.equal(await open(credential), false);
+
+      const beforeChange = await signIn();
+      assert.deepEqual(await command(['set-password', '--user', 'sister'], 'a new password 8\n'), [
+        0,
+        'Set the password of "sister" and ended 1 session.\n',
+        '',
+      ]);
+      assert.equal(await open(beforeChange), false);
+      assert.equal(await signIn(), undefined, 'the old password');
+      const afterChange = await signIn('a new password 8');
+
+      assert.deepEqual(await command(['disable-user', '--user', 'sister']), [
+        0,
+        'Disabled "sister" and ended 1 session.\n',
+        '',
+      ]);
+      assert.equal(await open(afterChange), false);
+      assert.equal(await signIn('a new password 8'), undefined, 'while disabled');
+      assert.deepEqual(await command(['disable-user', '--user', 'sister']), [
+        1,
+        '',
+        '"sister" is already disabled.\n',
+      ]);
+      assert.deepEqual(await command(['enable-user', '--user', 'sister']), [
+        0,
+        'Enabled "sister"; they can sign in again.\n',
+        '',
+      ]);
+      assert.deepEqual(await command(['enable-user', '--user', 'sister']), [
+        1,
+        '',
+        '"sister" is not disabled.\n',
+      ]);
+      assert.equal(await open(await signIn('a new password 8')), true);
+      // The tests after this one sign in with the first password.
+      assert.equal(
+        (await command(['set-password', '--user', 'sister'], 'oxygen & care 7\n'))[0],
+        0,
+      );
+    });
+
     it('imports a good file whole', async () => {
       const file = join(database.sqliteFile, '..', 'good.csv');
       writeFileSync(
@@ -576,6 +655,26 @@ for (const kind of DATABASE_KINDS) {
           'Setting VELMORA_SESSION_DAYS: "forever" is not a whole number',
         ],
         [['seed-demo'], {}, 1, 'The hospital "Velmora Demo Hospital" already exists.'],
+        ...[[], ['--user', 'sister', '--hospital', 'St Brigid']].map(
+          (options): [string[], Record<string, string>, number, string] => [
+            ['revoke-sessions', ...options],
+            {},
+            2,
+            'Give either --user or --hospital. Usage: velmora-server revoke-sessions (--user NAME | --hospital NAME)',
+          ],
+        ),
+        [
+          ['set-password', '--user', 'nobody'],
+          {},
+          1,
+          'There is no user named "nobody"; "velmora-server hospitals" lists them.',
+        ],
+        [
+          ['disable-user'],
+          {},
+          2,
+          '--user is required. Usage: velmora-server disable-user --user NAME',
+        ],
       ];
       for (const [args, extra, code, message] of cases) {
         const run = await runCli(args, { ...env, ...extra });

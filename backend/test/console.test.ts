@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
 import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
 import { escapeHtml } from '../src/html.ts';
-import { SIGN_IN_ATTEMPTS } from '../src/repositories/sign_in_failures.ts';
+import { PAIR_FAILURE_LIMIT } from '../src/repositories/sign_in_lockout.ts';
 import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
 import type { TestServer } from './support.ts';
 import {
@@ -238,7 +238,7 @@ for (const kind of DATABASE_KINDS) {
       assert.match(wrong.body, /id="userName"\s+name="userName"\s+type="text"\s+value="lead"/);
 
       // Failures at the app's door lock the console's door too, and the other way round.
-      for (let attempt = 1; attempt < SIGN_IN_ATTEMPTS; attempt += 1) {
+      for (let attempt = 1; attempt < PAIR_FAILURE_LIMIT; attempt += 1) {
         await postScript(server.app, 'appLoginValidationScript.php', [
           ['userName', 'lead'],
           ['password', 'still wrong'],
@@ -248,7 +248,7 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(locked.statusCode, 429);
       assert.match(
         visibleText(locked.body),
-        /Too many failed sign-ins\. Please try again in \d+ minutes?\./,
+        /Too many failed sign-ins\. Please try again in \d+ (second|minute)s?\./,
       );
       const app = await postScript(server.app, 'appLoginValidationScript.php', [
         ['userName', 'lead'],

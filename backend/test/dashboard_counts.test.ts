@@ -61,7 +61,8 @@ for (const kind of DATABASE_KINDS) {
     let base: string;
     let userIds: string[];
     before(async () => {
-      server = await startTestServer(kind);
+      // Hundreds of requests at once from one address: more connections than its default share.
+      server = await startTestServer(kind, { settings: { connectionsPerAddress: 2000 } });
       base = await server.app.listen({ host: '127.0.0.1', port: 0 });
       userIds = [await server.signIn('nurse'), await server.signIn('porter')];
     });

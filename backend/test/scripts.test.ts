@@ -10,7 +10,6 @@ import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
 import type { TestServer } from './support.ts';
 import {
   DATABASE_KINDS,
-  DAY_MS,
   encodeForm,
   keysOf,
   member,
@@ -78,7 +77,7 @@ for (const kind of DATABASE_KINDS) {
   describe(`scripts on ${kind}`, () => {
     let server: TestServer;
     before(async () => {
-      server = await startTestServer(kind, { scanLogLength: 3 });
+      server = await startTestServer(kind, { settings: { scanLogLength: 3 } });
     });
     after(async () => {
       await server.close();
@@ -481,96 +480,6 @@ for (const kind of DATABASE_KINDS) {
         }
         assert.equal(await cylinderStatus(server, 'A-17'), 3);
       });
-    });
-  });
-
-  describe(`session lifetime on ${kind}`, () => {
-    it('ends a session after 30 days without use, and use keeps it alive', async () => {
-      const server = await startTestServer(kind);
-      try {
-        const userId = await server.signIn();
-        const dashboard = async () =>
-          member((await postScript(server.app, DASHBOARD, [['userId', userId]])).json, 'response');
-        server.clock.advance(20 * DAY_MS);
-        assert.equal(await dashboard(), true);
-        server.clock.advance(29 * DAY_MS);
-        assert.equal(await dashboard(), true, '29 days after the last use');
-        server.clock.advance(30 * DAY_MS);
-        const reply = await postScript(
-          server.app,
-          UPDATE,
-          updateScreenFields('QR-A-17', '4', userId),
-        );
-        assert.equal(reply.text, JSON.stringify({ response: false, message: SESSION_ENDED }));
-        assert.equal(await dashboard(), false);
-      } finally {
-        await server.close();
-      }
-    });
-  });
-
-  describe(`sign-in lock-out on ${kind}`, () => {
-    const attempt = (
-      server: TestServer,
-      userName: string,
-      password: string,
-      remoteAddress: string,
-    ) =>
-      server.app
-        .inject({
-          method: 'POST',
-          url: `/appScripts/${LOGIN}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-          payload: encodeForm([
-            ['userName', userName],
-            ['password', password],
-          ]),
-          remoteAddress,
-        })
-        .then((reply) => JSON.parse(reply.body) as { response: boolean; message?: string });
-
-    it('locks a user name after 10 failures within 15 minutes, from any address', async () => {
-      const server = await startTestServer(kind);
-      try {
-        for (let failure = 0; failure < 10; failure += 1) {
-          server.clock.advance(30_000);
-          assert.equal(
-            (await attempt(server, 'nurse', `guess ${failure}`, `10.0.0.${failure}`)).message,
-            SIGN_IN_REFUSED,
-          );
-        }
-        const locked = await attempt(server, 'nurse', PASSWORD, '10.9.9.9');
-        assert.deepEqual(locked, {
-          response: false,
-          message: 'Too many failed sign-ins. Please try again in 11 minutes.',
-        });
-        assert.equal((await attempt(server, 'porter', PASSWORD, '10.9.9.9')).response, true);
-        server.clock.advance(11 * 60_000);
-        assert.equal((await attempt(server, 'nurse', PASSWORD, '10.9.9.9')).response, true);
-        const refusals = server.logs.entries().filter((entry) => entry.event === 'sign-in refused');
-        assert.deepEqual(
-          refusals.map((entry) => entry.reason),
-          [...Array<string>(10).fill('wrong password'), 'too many failures'],
-        );
-      } finally {
-        await server.close();
-      }
-    });
-
-    it('locks an address after 10 failures within 15 minutes, for every user name', async () => {
-      const server = await startTestServer(kind);
-      try {
-        for (let failure = 0; failure < 10; failure += 1) {
-          await attempt(server, `stranger${failure}`, 'guess', '192.0.2.7');
-        }
-        const locked = await attempt(server, 'porter', PASSWORD, '192.0.2.7');
-        assert.equal(locked.message, 'Too many failed sign-ins. Please try again in 15 minutes.');
-        assert.equal((await attempt(server, 'porter', PASSWORD, '192.0.2.8')).response, true);
-        server.clock.advance(15 * 60_000);
-        assert.equal((await attempt(server, 'porter', PASSWORD, '192.0.2.7')).response, true);
-      } finally {
-        await server.close();
-      }
     });
   });
 

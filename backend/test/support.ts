@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { Migrator, NO_MIGRATIONS } from 'kysely';
 import pg from 'pg';
 
+import type { AppOptions } from '../src/app.ts';
 import { buildApp } from '../src/app.ts';
 import type { Store, StoreLocation } from '../src/db/database.ts';
 import { openStore } from '../src/db/database.ts';
@@ -354,9 +355,13 @@ export interface TestServer {
 
 export const DAY_MS = 24 * 60 * 60_000;
 
+export interface TestServerOptions extends Pick<AppOptions, 'hashingLimits' | 'connectionLimits'> {
+  settings?: Partial<Settings>;
+}
+
 export async function startTestServer(
   kind: DatabaseKind,
-  settings: Partial<Settings> = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase(kind);
   const seed = await seedHospitals(database.store);
@@ -364,10 +369,12 @@ export async function startTestServer(
   const logs = new LogCapture();
   const app = await buildApp({
     store: database.store,
-    settings: { ...readSettings({}), ...settings },
+    settings: { ...readSettings({}), ...options.settings },
     logStream: logs,
     now: clock.now,
     scryptCost: TEST_SCRYPT_COST,
+    hashingLimits: options.hashingLimits,
+    connectionLimits: options.connectionLimits,
   });
   return {
     app,

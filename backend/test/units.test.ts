@@ -246,7 +246,10 @@ describe('settings', () => {
     assert.equal(settings.port, 8080);
     assert.equal(settings.databaseUrl, undefined);
     assert.equal(settings.sqliteFile, 'data/velmora.sqlite');
-    assert.equal(settings.sessionLifetimeDays, 30);
+    assert.equal(settings.sessionIdleDays, 7);
+    assert.equal(settings.sessionMaxDays, 14);
+    assert.deepEqual(settings.trustedProxies, []);
+    assert.equal(settings.connectionsPerAddress, 256);
     assert.equal(settings.scanLogLength, 500);
     assert.equal(publicAddressOf(settings, 8080), 'http://localhost:8080/');
     assert.equal(publicAddressOf(settings, 41234), 'http://localhost:41234/');
@@ -260,7 +263,10 @@ describe('settings', () => {
       PORT: '9000',
       DATABASE_URL: 'postgres://velmora@db/velmora',
       VELMORA_DB: '/var/lib/velmora/v.sqlite',
-      VELMORA_SESSION_DAYS: '7',
+      VELMORA_SESSION_DAYS: '2',
+      VELMORA_SESSION_MAX_DAYS: '5',
+      VELMORA_TRUSTED_PROXY: '10.0.0.5, 192.168.0.0/16,fd00::/8',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '500',
       VELMORA_SCAN_LOG_LENGTH: '50',
       VELMORA_PUBLIC_ADDRESS: 'https://oxygen.hospital.example/',
     });
@@ -268,7 +274,10 @@ describe('settings', () => {
     assert.equal(settings.port, 9000);
     assert.equal(settings.databaseUrl, 'postgres://velmora@db/velmora');
     assert.equal(settings.sqliteFile, '/var/lib/velmora/v.sqlite');
-    assert.equal(settings.sessionLifetimeDays, 7);
+    assert.equal(settings.sessionIdleDays, 2);
+    assert.equal(settings.sessionMaxDays, 5);
+    assert.deepEqual(settings.trustedProxies, ['10.0.0.5', '192.168.0.0/16', 'fd00::/8']);
+    assert.equal(settings.connectionsPerAddress, 500);
     assert.equal(settings.scanLogLength, 50);
     assert.equal(publicAddressOf(settings, 9000), 'https://oxygen.hospital.example/');
     assert.equal(
@@ -290,6 +299,16 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /^Setting DATABASE_URL: must start with postgres:\/\//],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, /^Setting VELMORA_DEMO_PASSWORD: must have at least 8/],
     [{ VELMORA_SESSION_DAYS: '0' }, /^Setting VELMORA_SESSION_DAYS:/],
+    [
+      { VELMORA_SESSION_DAYS: '20' },
+      /^Setting VELMORA_SESSION_MAX_DAYS: must be at least VELMORA_SESSION_DAYS \(20\)$/,
+    ],
+    [
+      { VELMORA_TRUSTED_PROXY: '10.0.0.1, proxy.local' },
+      /^Setting VELMORA_TRUSTED_PROXY: "proxy.local" is neither an IP address nor a range/,
+    ],
+    [{ VELMORA_TRUSTED_PROXY: '10.0.0.0/33' }, /^Setting VELMORA_TRUSTED_PROXY: "10.0.0.0\/33"/],
+    [{ VELMORA_CONNECTIONS_PER_ADDRESS: '0' }, /^Setting VELMORA_CONNECTIONS_PER_ADDRESS:/],
     [{ VELMORA_SCAN_LOG_LENGTH: '-5' }, /^Setting VELMORA_SCAN_LOG_LENGTH:/],
     [
       { TLS_CERT: fileURLToPath(import.meta.url) },

@@ -16,7 +16,7 @@ describe('the web build served at /', () => {
     writeFileSync(join(folder, 'index.html'), '<!DOCTYPE html><title>Velmora</title>');
     mkdirSync(join(folder, 'assets'));
     writeFileSync(join(folder, 'assets', 'app.js'), 'console.log(1);');
-    server = await startTestServer('sqlite', { webRoot: folder });
+    server = await startTestServer('sqlite', { settings: { webRoot: folder } });
   });
   after(async () => {
     await server.close();

@@ -5,6 +5,7 @@ import type { Hospital } from '../db/database.ts';
 import { openStore } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { findHospitalByName } from '../repositories/hospitals.ts';
+import { findUserByName } from '../repositories/users.ts';
 import type { Settings } from '../settings.ts';
 
 /** What a command's handler gets: its options by name, its positional arguments and the settings. */
@@ -62,6 +63,17 @@ export async function hospitalNamed(store: Store, name: string): Promise<Hospita
     );
   }
   return hospital;
+}
+
+export async function userNamed(
+  store: Store,
+  name: string,
+): Promise<{ id: number; disabled: boolean }> {
+  const user = await findUserByName(store.db, name);
+  if (user === undefined) {
+    throw new Refusal(`There is no user named "${name}"; "velmora-server hospitals" lists them.`);
+  }
+  return user;
 }
 
 const FILE_PROBLEMS: Record<string, string> = {

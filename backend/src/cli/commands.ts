@@ -7,7 +7,8 @@ import { isTimeZone } from '../local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../passwords.ts';
 import { countDifferences } from '../repositories/cylinder_counts.ts';
 import { addHospital, findHospitalByName, listHospitals } from '../repositories/hospitals.ts';
-import { addUser, userNameTaken } from '../repositories/users.ts';
+import { endSessionsOfHospital, endSessionsOfUser } from '../repositories/sessions.ts';
+import { addUser, setPasswordHash, setUserDisabled, userNameTaken } from '../repositories/users.ts';
 import { startServer } from '../server.ts';
 import type { Command } from './command.ts';
 import {
@@ -16,12 +17,22 @@ import {
   Refusal,
   required,
   UsageError,
+  userNamed,
   withStore,
   writeTextFile,
 } from './command.ts';
 import { CSV_COLUMNS, importCylinders, ImportError } from './import_cylinders.ts';
 import { MIN_PASSWORD_LENGTH, readNewPassword } from './password_input.ts';
 import { RULE_COMMANDS } from './rule_commands.ts';
+
+/** A password typed at the prompt or piped in, checked and hashed. */
+async function newPasswordHash(): Promise<string> {
+  const password = await readNewPassword();
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new Refusal(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return hashPassword(password, PRODUCTION_SCRYPT_COST);
+}
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -149,13 +160,9 @@ export const COMMANDS: readonly Command[] = [
         if (await userNameTaken(store.db, userName)) {
           throw new Refusal(`The user name "${userName}" is taken.`);
         }
-        const password = await readNewPassword();
-        if ([...password].length < MIN_PASSWORD_LENGTH) {
-          throw new Refusal(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-        }
         await addUser(store.db, {
           user_name: userName,
-          password_hash: await hashPassword(password, PRODUCTION_SCRYPT_COST),
+          password_hash: await newPasswordHash(),
           first_name: firstName,
           last_name: lastName,
           hospital_id: hospital.id,
@@ -206,6 +213,77 @@ export const COMMANDS: readonly Command[] = [
         writeTextFile(output, sheet);
         console.log(`Wrote ${output}.`);
       }
+    },
+  },
+  {
+    usage: 'revoke-sessions (--user NAME | --hospital NAME)',
+    summary: 'end every session of a user, or of all users of a hospital; they must sign in again',
+    options: ['user', 'hospital'],
+    positionals: 0,
+    async run(input) {
+      const { user: userName, hospital: hospitalName } = input.options;
+      if ((userName === undefined) === (hospitalName === undefined)) {
+        throw new UsageError('Give either --user or --hospital.');
+      }
+      await withStore(input.settings, async (store) => {
+        if (userName !== undefined) {
+          const user = await userNamed(store, userName);
+          const ended = await endSessionsOfUser(store.db, user.id);
+          console.log(`Ended ${plural(ended, 'session')} of "${userName}".`);
+        } else {
+          const hospital = await hospitalNamed(store, required(input, 'hospital'));
+          const ended = await endSessionsOfHospital(store.db, hospital.id);
+          console.log(`Ended ${plural(ended, 'session')} in "${hospital.name}".`);
+        }
+      });
+    },
+  },
+  {
+    usage: 'set-password --user NAME',
+    summary: "give a user a new password and end the user's sessions",
+    details: `The password is asked for, or read from standard input; it needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+    options: ['user'],
+    positionals: 0,
+    async run(input) {
+      const userName = required(input, 'user');
+      await withStore(input.settings, async (store) => {
+        const user = await userNamed(store, userName);
+        const passwordHash = await newPasswordHash();
+        const ended = await store.db
+          .transaction()
+          .execute((trx) => setPasswordHash(trx, user.id, passwordHash));
+        console.log(`Set the password of "${userName}" and ended ${plural(ended, 'session')}.`);
+      });
+    },
+  },
+  {
+    usage: 'disable-user --user NAME',
+    summary: 'stop a user from signing in and end their sessions at once',
+    options: ['user'],
+    positionals: 0,
+    async run(input) {
+      const userName = required(input, 'user');
+      await withStore(input.settings, async (store) => {
+        const user = await userNamed(store, userName);
+        if (user.disabled) throw new Refusal(`"${userName}" is already disabled.`);
+        const ended = await setUserDisabled(store.db, user.id, Date.now());
+        console.log(`Disabled "${userName}" and ended ${plural(ended, 'session')}.`);
+      });
+    },
+  },
+  {
+    usage: 'enable-user --user NAME',
+    summary: 'let a disabled user sign in again',
+    options: ['user'],
+    positionals: 0,
+    async run(input) {
+      const userName = required(input, 'user');
+      await withStore(input.settings, async (store) => {
+        const user = await userNamed(store, userName);
+        if (!user.disabled) throw new Refusal(`"${userName}" is not disabled.`);
+        await setUserDisabled(store.db, user.id, null);
+        console.log(`Enabled "${userName}"; they can sign in again.`);
+      });
     },
   },
   ...RULE_COMMANDS,

@@ -108,7 +108,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
       db,
       credential,
       context.now(),
-      context.idleLimitMs,
+      context.sessionLifetimes,
       'console',
     );
     return user === undefined ? undefined : { user, credential };

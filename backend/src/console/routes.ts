@@ -3,14 +3,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role, Store } from '../db/database.ts';
 import type { SafeHtml } from '../html.ts';
 import type { ScryptCost } from '../passwords.ts';
+import type { SessionLifetimes } from '../repositories/sessions.ts';
 import type { SignInContext } from '../sign_in.ts';
 import type { Viewer } from './layout.ts';
 
 /** What every console page needs besides the request. */
 export interface ConsoleContext extends SignInContext {
   store: Store;
-  /** A console session ends after this long without use. */
-  idleLimitMs: number;
+  /** When a console session ends. */
+  sessionLifetimes: SessionLifetimes;
   /** Cost of the password hashes that the users page sets. */
   scryptCost: ScryptCost;
 }

@@ -24,6 +24,8 @@ export interface UserTable {
   hospital_id: number;
   /** A Role: what the user may open besides the phone app. */
   role: Generated<Role>;
+  /** Milliseconds since the epoch; a disabled user cannot sign in and has no sessions. */
+  disabled_at: number | null;
 }
 
 /** The unit in which a type's readings are given and kept. */
@@ -97,7 +99,8 @@ export interface SessionTable {
   /** SHA-256 of the credential, hex; the credential itself is never stored. */
   credential_hash: string;
   user_id: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, like last_used_at. */
+  started_at: number;
   last_used_at: number;
   /** Which door the session opens: the phone app or the console. */
   kind: Generated<SessionKind>;
@@ -129,6 +132,7 @@ export interface ScanLogTable {
   correction_reason: string | null;
 }
 
+/** A failed sign-in, or one whose password is still being checked: it counts before its hash. */
 export interface SignInFailureTable {
   id: Generated<number>;
   user_name: string;
@@ -169,6 +173,24 @@ export interface CylinderCountTable {
   cylinders: number;
 }
 
+/**
+ * One row per user name tried lately. Each sign-in locks its row while it counts, so that the
+ * attempts for one name are counted one after another across connections and processes.
+ */
+export interface SignInNameTable {
+  user_name: string;
+  /** Milliseconds since the epoch. */
+  last_tried_at: number;
+}
+
+/** An address from which a user has signed in: a ward phone, a workstation, a proxy. */
+export interface SignInAddressTable {
+  user_id: number;
+  client_address: string;
+  /** Milliseconds since the epoch. */
+  last_signed_in_at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   app_user: UserTable;
@@ -182,6 +204,8 @@ export interface Database {
   sign_in_failure: SignInFailureTable;
   console_change: ConsoleChangeTable;
   cylinder_count: CylinderCountTable;
+  sign_in_name: SignInNameTable;
+  sign_in_address: SignInAddressTable;
 }
 
 export type Hospital = Selectable<HospitalTable>;

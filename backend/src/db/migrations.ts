@@ -308,6 +308,55 @@ function dashboardCounts(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Failures count per user name and address, and every attempt is counted before its hash; the
+ * addresses that users signed in from keep a name under attack open for them. Sessions get a start
+ * for their absolute lifetime, and users a switch that ends their sign-ins.
+ */
+const signInAndSessions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('sign_in_failure_by_address').execute();
+    await db.schema
+      .createIndex('sign_in_failure_by_time')
+      .on('sign_in_failure')
+      .column('failed_at')
+      .execute();
+
+    await db.schema
+      .createTable('sign_in_name')
+      .addColumn('user_name', 'text', (column) => column.primaryKey())
+      .addColumn('last_tried_at', 'bigint', (column) => column.notNull())
+      .execute();
+    await db.schema
+      .createIndex('sign_in_name_by_time')
+      .on('sign_in_name')
+      .column('last_tried_at')
+      .execute();
+
+    await db.schema
+      .createTable('sign_in_address')
+      .addColumn('user_id', 'bigint', (column) => column.notNull().references('app_user.id'))
+      .addColumn('client_address', 'text', (column) => column.notNull())
+      .addColumn('last_signed_in_at', 'bigint', (column) => column.notNull())
+      .addPrimaryKeyConstraint('sign_in_address_key', ['user_id', 'client_address'])
+      .execute();
+
+    // Sessions from before count as started at their last use.
+    await db.schema
+      .alterTable('session')
+      .addColumn('started_at', 'bigint', (column) => column.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('session')
+      .set({ started_at: sql`last_used_at` })
+      .execute();
+    await db.schema.createIndex('session_by_start').on('session').column('started_at').execute();
+    await db.schema.createIndex('session_by_user').on('session').column('user_id').execute();
+
+    await db.schema.alterTable('app_user').addColumn('disabled_at', 'bigint').execute();
+  },
+};
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -317,6 +366,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_cylinder_rules': cylinderRules(dialect),
         '0004_console': consoleSchema(dialect),
         '0005_dashboard_counts': dashboardCounts(dialect),
+        '0006_sign_in_and_sessions': signInAndSessions,
       }),
   };
 }

@@ -1,19 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from '../db/database.ts';
+import type { HashingLimiter } from '../hashing_limiter.ts';
 import type { JsonValue } from '../json.ts';
 import { jsonObject, writeJson } from '../json.ts';
-import type { SessionUser } from '../repositories/sessions.ts';
+import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
 import { resolveSession } from '../repositories/sessions.ts';
 
 /** What every script needs besides the request. */
 export interface ScriptContext {
   store: Store;
   now: () => number;
-  sessionLifetimeMs: number;
+  sessionLifetimes: SessionLifetimes;
   scanLogLength: number;
   /** Spent on sign-ins of unknown users; see makeDecoyHash. */
   decoyHash: string;
+  hashing: HashingLimiter;
 }
 
 export const SESSION_ENDED =
@@ -69,7 +71,7 @@ export function sessionHook(context: ScriptContext) {
             context.store.db,
             credential,
             context.now(),
-            context.sessionLifetimeMs,
+            context.sessionLifetimes,
             'app',
           )) ?? null);
     if (request.sessionUser === null) {

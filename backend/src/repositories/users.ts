@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, Role, UserTable } from '../db/database.ts';
+import { endSessionsOfUser } from './sessions.ts';
 
 export interface SignInCandidate {
   id: number;
@@ -29,6 +30,7 @@ export async function findSignInCandidate(
       'hospital.name as hospitalName',
     ])
     .where('app_user.user_name', '=', userName)
+    .where('app_user.disabled_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -42,12 +44,38 @@ export async function addUser(db: Kysely<Database>, user: Insertable<UserTable>)
 }
 
 export async function userNameTaken(db: Kysely<Database>, userName: string): Promise<boolean> {
+  return (await findUserByName(db, userName)) !== undefined;
+}
+
+export async function findUserByName(
+  db: Kysely<Database>,
+  userName: string,
+): Promise<{ id: number; disabled: boolean } | undefined> {
   const row = await db
     .selectFrom('app_user')
-    .select('id')
+    .select(['id', 'disabled_at'])
     .where('user_name', '=', userName)
     .executeTakeFirst();
-  return row !== undefined;
+  return row === undefined ? undefined : { id: row.id, disabled: row.disabled_at !== null };
+}
+
+/**
+ * Disabling ends the user's sessions at once (answering how many ended); enabling lets them sign
+ * in again.
+ */
+export async function setUserDisabled(
+  db: Kysely<Database>,
+  userId: number,
+  disabledAt: number | null,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('app_user')
+      .set({ disabled_at: disabledAt })
+      .where('id', '=', userId)
+      .execute();
+    return endSessionsOfUser(trx, userId);
+  });
 }
 
 /** The user of this name, if they work at this hospital. */
@@ -87,14 +115,19 @@ export async function setRole(db: Kysely<Database>, userId: number, role: Role):
   await db.updateTable('app_user').set({ role }).where('id', '=', userId).execute();
 }
 
+/**
+ * A new password ends every session that the old one started; answers how many ended. Run it in
+ * a transaction, so that no session outlives the change.
+ */
 export async function setPasswordHash(
   db: Kysely<Database>,
   userId: number,
   passwordHash: string,
-): Promise<void> {
+): Promise<number> {
   await db
     .updateTable('app_user')
     .set({ password_hash: passwordHash })
     .where('id', '=', userId)
     .execute();
+  return endSessionsOfUser(db, userId);
 }

@@ -5,7 +5,7 @@ import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope } from '../http/protocol.ts';
 import { jsonObject } from '../json.ts';
 import { deleteExpiredSessions, startSession } from '../repositories/sessions.ts';
-import { checkSignIn } from '../sign_in.ts';
+import { checkSignIn, SIGN_IN_REFUSED } from '../sign_in.ts';
 
 export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   const { db } = context.store;
@@ -22,8 +22,9 @@ export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async
 
     const candidate = outcome.user;
     const now = context.now();
-    await deleteExpiredSessions(db, now, context.sessionLifetimeMs);
-    const credential = await startSession(db, candidate.id, now, 'app');
+    await deleteExpiredSessions(db, now, context.sessionLifetimes);
+    const credential = await startSession(db, candidate, now, 'app');
+    if (credential === undefined) return refuse(reply, SIGN_IN_REFUSED);
     request.log.info({ event: 'signed in', userId: candidate.id }, 'signed in');
     return sendEnvelope(reply, true, [
       ['message', `Welcome, ${candidate.firstName} ${candidate.lastName}.`],

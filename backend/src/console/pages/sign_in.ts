@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
 import { endSession, startSession } from '../../repositories/sessions.ts';
-import { checkSignIn } from '../../sign_in.ts';
+import { checkSignIn, SIGN_IN_REFUSED } from '../../sign_in.ts';
 import type { FieldErrors } from '../forms.ts';
 import { postedForm, queryText, textField } from '../forms.ts';
 import { barePage, hasRole } from '../layout.ts';
@@ -83,7 +83,7 @@ export const signInRoutes: readonly SignInRoute[] = [
         request.ip,
       );
       if (outcome.kind !== 'accepted') {
-        reply.code(outcome.kind === 'locked' ? 429 : 401);
+        reply.code(outcome.kind === 'refused' ? 401 : 429);
         return signInForm(request, reply, userName, outcome.message);
       }
       if (!hasRole(outcome.user, 'lead')) {
@@ -97,10 +97,14 @@ export const signInRoutes: readonly SignInRoute[] = [
       // A new credential at every sign-in: a cookie planted before it opens nothing.
       const credential = await startSession(
         context.store.db,
-        outcome.user.id,
+        outcome.user,
         context.now(),
         'console',
       );
+      if (credential === undefined) {
+        reply.code(401);
+        return signInForm(request, reply, userName, SIGN_IN_REFUSED);
+      }
       request.log.info({ event: 'console signed in', userId: outcome.user.id }, 'signed in');
       clearCookie(request, reply, SIGN_IN_COOKIE);
       setCookie(request, reply, SESSION_COOKIE, credential);

@@ -267,9 +267,8 @@ export const userRoutes: readonly ConsoleRoute[] = [
       const password = newPassword();
       const passwordHash = await hashPassword(password, context.scryptCost);
       await context.store.db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.id, passwordHash);
         // Whoever knew the old password is signed out with it.
-        await endSessionsOfUser(trx, user.id);
+        await setPasswordHash(trx, user.id, passwordHash);
         await recordChange(trx, {
           hospitalId: viewer.user.hospitalId,
           userId: viewer.user.userId,
