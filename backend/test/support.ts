@@ -68,6 +68,16 @@ export async function createTestDatabase(
     dropPostgres = async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
+      // The pool's end does not wait for its connections to close; one that is still closing
+      // when the drop forces it out fails with an error that nothing is left to catch.
+      for (let wait = 0; wait < 50; wait += 1) {
+        const open = await client.query(
+          'select count(*)::int as count from pg_stat_activity where datname = $1',
+          [name],
+        );
+        if (open.rows[0]?.count === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
     };
