@@ -7,12 +7,10 @@
 // BENCH_SCALE=1 gives the full hospitals: 100,000 cylinders each and 1,000,000 scan-log rows. The
 // default of 0.1 keeps the run short. BENCH_SECONDS sets the length of each measurement.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 import SqliteDatabase from 'better-sqlite3';
@@ -20,6 +18,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
+import { startServer } from './server_process.ts';
 
 const scale = Number(process.env.BENCH_SCALE ?? '0.1');
 const seconds = Number(process.env.BENCH_SECONDS ?? '5');
@@ -130,19 +129,6 @@ async function createDatabase(file: string): Promise<void> {
     }
   })();
   sqlite.close();
-}
-
-function startServer(file: string): Promise<{ base: string; stop: () => void }> {
-  const script = fileURLToPath(new URL('server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));
-    child.stdout.once('data', (chunk: Buffer) =>
-      resolve({ base: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
-    );
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });

@@ -2,18 +2,17 @@
 // same sign-in on an idle server in the same run. Both use the production password hash; the
 // server runs in a process of its own (bench/backend/server.ts), on SQLite. The bar is 3.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
+import { startServer } from '../backend/server_process.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? '7');
 const burst = 200;
@@ -34,19 +33,6 @@ async function createDatabase(file: string): Promise<void> {
     hospital_id: hospitalId,
   });
   await store.db.destroy();
-}
-
-function startServer(file: string): Promise<{ base: string; stop: () => void }> {
-  const script = fileURLToPath(new URL('../backend/server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));
-    child.stdout.once('data', (chunk: Buffer) =>
-      resolve({ base: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
-    );
-  });
 }
 
 /** One sign-in over a connection of its own; resolves with the reply's text, or the error's code. */
