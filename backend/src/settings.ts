@@ -267,6 +267,21 @@ export function readSettings(env: Environment, defaultWebRoot?: string): Setting
   return { ...read, webRoot: read.webRoot ?? defaultWebRoot };
 }
 
+/**
+ * Why the web app cannot be built for the address that HOST and TLS give, or undefined when it
+ * can: the app speaks plain HTTP only to a loopback host, so a server on the hospital network
+ * needs HTTPS of its own or an HTTPS address in front of it.
+ */
+export function webAppAddressProblem(settings: Settings): string | undefined {
+  if (settings.publicAddress !== undefined) return undefined;
+  const address = publicAddressOf(settings, settings.port);
+  if (serverBaseAddressProblem(address) === undefined) return undefined;
+  return (
+    `Setting HOST: the web app cannot reach ${address} over plain HTTP (only a loopback host may ` +
+    'use it); set TLS_CERT and TLS_KEY, or VELMORA_PUBLIC_ADDRESS to the HTTPS address in front of this server'
+  );
+}
+
 /** The address users reach the server at: VELMORA_PUBLIC_ADDRESS, or the one it listens on. */
 export function publicAddressOf(settings: Settings, boundPort: number): string {
   if (settings.publicAddress !== undefined) return settings.publicAddress;

@@ -6,7 +6,7 @@ import { APP_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { hasAnyHospital } from './repositories/hospitals.ts';
 import { userNameTaken } from './repositories/users.ts';
 import { startServer } from './server.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, webAppAddressProblem } from './settings.ts';
 import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
 
 /**
@@ -16,6 +16,8 @@ import { buildWebApp, WebBuildError, webBuildOutdated } from './web_build.ts';
  */
 async function start(): Promise<void> {
   const settings = readSettings(process.env, WEB_BUILD_DIR);
+  const addressProblem = webAppAddressProblem(settings);
+  if (addressProblem !== undefined) throw new SettingsError(addressProblem);
   const webRoot = settings.webRoot ?? WEB_BUILD_DIR;
   // The server serves this folder from its start; the build fills it once the address is known.
   mkdirSync(webRoot, { recursive: true });

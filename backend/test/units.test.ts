@@ -8,7 +8,13 @@ import type { JsonValue } from '../src/json.ts';
 import { JsonFragment, jsonObject, jsonString, writeJson } from '../src/json.ts';
 import { formatLocalTime, isTimeZone } from '../src/local_time.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST, verifyPassword } from '../src/passwords.ts';
-import { publicAddressOf, readSettings, SETTINGS_SCHEMA, SettingsError } from '../src/settings.ts';
+import {
+  publicAddressOf,
+  readSettings,
+  SETTINGS_SCHEMA,
+  SettingsError,
+  webAppAddressProblem,
+} from '../src/settings.ts';
 
 describe('form decoding', () => {
   const cases: [string, Record<string, string>][] = [
@@ -332,6 +338,24 @@ describe('settings', () => {
         () => readSettings(env),
         (error: unknown) => error instanceof SettingsError && message.test(error.message),
       );
+    });
+  }
+
+  const webAppAddresses: [Record<string, string>, RegExp | undefined][] = [
+    [{}, undefined],
+    [{ HOST: '0.0.0.0' }, undefined],
+    [{ HOST: '127.0.0.2' }, undefined],
+    [
+      { HOST: '10.0.0.5', PORT: '9000' },
+      /^Setting HOST: the web app cannot reach http:\/\/10\.0\.0\.5:9000\/ over plain HTTP .*set TLS_CERT and TLS_KEY, or VELMORA_PUBLIC_ADDRESS/,
+    ],
+    [{ HOST: '10.0.0.5', VELMORA_PUBLIC_ADDRESS: 'https://oxygen.hospital.example/' }, undefined],
+  ];
+  for (const [env, problem] of webAppAddresses) {
+    it(`builds the web app for ${JSON.stringify(env)} ${problem ? 'never' : 'as it is'}`, () => {
+      const found = webAppAddressProblem(readSettings(env));
+      if (problem === undefined) assert.equal(found, undefined);
+      else assert.match(found ?? '', problem);
     });
   }
 
