@@ -5,7 +5,7 @@ import type { CylinderType, Database } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays, earliestCurrentTestDate } from '../rules/calendar.ts';
 import { PROBLEMS } from '../rules/scan_rules.ts';
-import type { StatusCount } from './cylinder_counts.ts';
+import type { CountExpressions, StatusCount } from './cylinder_counts.ts';
 import { countByStatus } from './cylinder_counts.ts';
 import { listParLevels, rulesOf } from './cylinder_types.ts';
 
@@ -41,36 +41,40 @@ export async function needsAttention(
       ? []
       : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
   });
-  // One index range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
+  const parLevels = await listParLevels(db, hospitalId);
+  const wardPars = parLevels.filter((par) => par.ward !== '');
+  // One range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
+  const [expired, expiresSoon, partlyFull, ...rest] = await countByStatus(db, hospitalId, [
+    { kind: 'expiry', filter: (eb) => eb('label', '<', today) },
+    {
+      kind: 'expiry',
+      filter: (eb) =>
+        eb.and([eb('label', '>=', today), eb('label', '<=', addDays(today, EXPIRY_WARNING_DAYS))]),
+    },
+    { kind: 'partly_full' },
+    ...wardPars.map((par) => ({
+      kind: 'ward' as const,
+      filter: (eb: CountExpressions) =>
+        eb.and([eb('label', '=', par.ward), eb('cylinder_type_id', '=', par.typeId)]),
+    })),
+    ...testCutoffs.map(({ typeId, before }) => ({
+      kind: 'test_date' as const,
+      filter: (eb: CountExpressions) =>
+        eb.and([eb('cylinder_type_id', '=', typeId), eb('label', '<', before)]),
+    })),
+  ]);
+  const onWards = rest.slice(0, wardPars.length);
   const overdue = new Map<number, number>();
-  for (const { typeId, before } of testCutoffs) {
-    const ofType = await countByStatus(db, hospitalId, 'test_date', (eb) =>
-      eb.and([eb('cylinder_type_id', '=', typeId), eb('label', '<', before)]),
-    );
+  for (const ofType of rest.slice(wardPars.length)) {
     for (const [status, count] of ofType) overdue.set(status, (overdue.get(status) ?? 0) + count);
   }
   const cards: AttentionCard[] = [
-    {
-      title: PROBLEMS.testOverdue,
-      counts: overdue,
-    },
-    {
-      title: PROBLEMS.productExpired,
-      counts: await countByStatus(db, hospitalId, 'expiry', (eb) => eb('label', '<', today)),
-    },
-    {
-      title: PROBLEMS.expiresSoon,
-      counts: await countByStatus(db, hospitalId, 'expiry', (eb) =>
-        eb.and([eb('label', '>=', today), eb('label', '<=', addDays(today, EXPIRY_WARNING_DAYS))]),
-      ),
-    },
-    {
-      title: PROBLEMS.partlyFull,
-      counts: await countByStatus(db, hospitalId, 'partly_full'),
-    },
+    { title: PROBLEMS.testOverdue, counts: overdue },
+    { title: PROBLEMS.productExpired, counts: expired ?? new Map() },
+    { title: PROBLEMS.expiresSoon, counts: expiresSoon ?? new Map() },
+    { title: PROBLEMS.partlyFull, counts: partlyFull ?? new Map() },
   ].filter((card) => sum(card.counts) > 0);
 
-  const parLevels = await listParLevels(db, hospitalId);
   for (const par of parLevels) {
     let onHand: Map<number, number>;
     if (par.ward === '') {
@@ -80,9 +84,7 @@ export async function needsAttention(
         onHand.set(count.status, (onHand.get(count.status) ?? 0) + count.count);
       }
     } else {
-      onHand = await countByStatus(db, hospitalId, 'ward', (eb) =>
-        eb.and([eb('label', '=', par.ward), eb('cylinder_type_id', '=', par.typeId)]),
-      );
+      onHand = onWards[wardPars.indexOf(par)] ?? new Map();
     }
     if ((onHand.get(DashboardStatusCode.Filled) ?? 0) < par.filledMinimum) {
       const where = par.ward === '' ? '' : `, ${par.ward}`;

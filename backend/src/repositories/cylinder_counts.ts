@@ -12,9 +12,9 @@ export interface StatusCount {
   count: number;
 }
 
-type CountFilter = (
-  eb: ExpressionBuilder<Database, 'cylinder_count'>,
-) => ExpressionWrapper<Database, 'cylinder_count', SqlBool>;
+export type CountExpressions = ExpressionBuilder<Database, 'cylinder_count'>;
+
+type CountFilter = (eb: CountExpressions) => ExpressionWrapper<Database, 'cylinder_count', SqlBool>;
 
 function countsOf(db: Kysely<Database>, hospitalId: number, kind: CountKind) {
   return db
@@ -39,20 +39,37 @@ export async function countCylinders(
   return rows.map((row) => ({ ...row, count: Number(row.count) }));
 }
 
-/** The hospital's cylinders of one kind whose counts pass the filter, by status. */
+/** The counts of one kind that pass the filter. */
+export interface CountRange {
+  kind: CountKind;
+  filter?: CountFilter;
+}
+
+/**
+ * The hospital's cylinders in each range, by status, in the order of the ranges: one statement,
+ * each range read from the table's key.
+ */
 export async function countByStatus(
   db: Kysely<Database>,
   hospitalId: number,
-  kind: CountKind,
-  filter?: CountFilter,
-): Promise<Map<number, number>> {
-  let query = countsOf(db, hospitalId, kind);
-  if (filter !== undefined) query = query.where(filter);
-  const rows = await query
-    .select(['status', (eb) => eb.fn.sum<number>('cylinders').as('count')])
-    .groupBy('status')
-    .execute();
-  return new Map(rows.map((row) => [row.status, Number(row.count)]));
+  ranges: readonly CountRange[],
+): Promise<Map<number, number>[]> {
+  const selects = ranges.map(({ kind, filter }, index) => {
+    const query = countsOf(db, hospitalId, kind);
+    return (filter === undefined ? query : query.where(filter))
+      .select([
+        sql<number>`${sql.lit(index)}`.as('range'),
+        'status',
+        (eb) => eb.fn.sum<number>('cylinders').as('count'),
+      ])
+      .groupBy('status');
+  });
+  const [first, ...rest] = selects;
+  if (first === undefined) return [];
+  const rows = await rest.reduce((union, next) => union.unionAll(next), first).execute();
+  const counts = ranges.map(() => new Map<number, number>());
+  for (const row of rows) counts[Number(row.range)]?.set(row.status, Number(row.count));
+  return counts;
 }
 
 interface CountRow {
