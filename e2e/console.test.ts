@@ -158,6 +158,43 @@ describe("the gas-store console, in the browser, with the store lead's printed s
   );
 
   test(
+    'the lead imports a delivery: the dry run names its bad line and writes nothing, the fixed file goes in',
+    STEP,
+    async () => {
+      const { page } = lead;
+      // From the printed sheet, which has no menu.
+      await page.goto(`${address()}console/import`);
+      await page.getByRole('heading', { name: 'Import', level: 1 }).waitFor();
+      await page.getByLabel('What the file holds').selectOption('delivery');
+      const line = `${cylinder.cylinderCode},LOT-7,2099-12-31,2025-01-02`;
+      const choose = (text: string) =>
+        page.setInputFiles('#file', {
+          name: 'delivery.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(text),
+        });
+      await choose(
+        `cylinderCode,batch,expiry,testDate\n${line}\nNO-SUCH-CODE,LOT-7,2099-12-31,2025-01-02\n`,
+      );
+      await page.getByRole('button', { name: 'Dry run' }).click();
+      await page
+        .getByText('line 3: cylinderCode "NO-SUCH-CODE" is not registered at this hospital')
+        .waitFor();
+      await expectNoSeriousViolation(page);
+
+      await page.getByLabel('What the file holds').selectOption('delivery');
+      await choose(`cylinderCode,batch,expiry,testDate\n${line}\n`);
+      await page.getByRole('button', { name: 'Dry run' }).click();
+      await page.getByText('Dry run: 1 row would be imported. Nothing is written yet.').waitFor();
+      await page.getByLabel('What the file holds').selectOption('delivery');
+      await choose(`cylinderCode,batch,expiry,testDate\n${line}\n`);
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await page.getByText('Imported 1 row.').waitFor();
+      await page.getByRole('cell', { name: 'LOT-7' }).waitFor();
+    },
+  );
+
+  test(
     'the staff phone checks the printed cylinder in, and the overview shows it without a reload',
     STEP,
     async () => {
@@ -254,6 +291,7 @@ describe("the gas-store console, in the browser, with the store lead's printed s
         'console/labels/test',
         'console/scans',
         'console/types',
+        'console/import',
         'console/changes',
         'console/users',
       ];

@@ -80,6 +80,33 @@ class ConsoleBrowser {
   }
 }
 
+/** A multipart/form-data body, as a browser sends a form with a file. */
+function multipartBody(
+  fields: Record<string, string>,
+  file: { name: string; content: Buffer | string },
+) {
+  const boundary = '----velmora-test-boundary';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: text/csv\r\n\r\n`,
+    ),
+    Buffer.isBuffer(file.content) ? file.content : Buffer.from(file.content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(parts),
+  };
+}
+
 /** The text of a page as a reader sees it, without tags. */
 function visibleText(page: string): string {
   return page
@@ -662,6 +689,75 @@ for (const kind of DATABASE_KINDS) {
       assert.match(visibleText(types.body), /E-type 4\.7 L The whole hospital 3/);
       const overview = await browser.get('/console/');
       assert.ok(visibleText(overview.body).includes('Below par: E-type 4.7 L'));
+    });
+
+    it('imports a delivery: a dry run names every bad line and writes nothing, then all or nothing', async () => {
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('lead');
+      await browser.get('/console/import');
+      const upload = (kind: string, mode: string, name: string, content: Buffer | string) => {
+        const body = multipartBody({ _csrf: browser.csrf, kind, mode }, { name, content });
+        return server.app.inject({
+          method: 'POST',
+          url: '/console/import',
+          headers: { cookie: browser.cookieHeader, ...body.headers },
+          payload: body.payload,
+        });
+      };
+      const deliveries = async () =>
+        (await server.database.store.db.selectFrom('delivery').select('id').execute()).length;
+      const before = await deliveries();
+      const bad =
+        'cylinderCode,batch,expiry,testDate\nA-17,B-1,2099-01-31,2024-01-02\nZ-99,B-1,2099-01-31,2024-01-02\n';
+      const dry = await upload('delivery', 'dry', 'delivery.csv', bad);
+      assert.equal(dry.statusCode, 400);
+      assert.match(
+        visibleText(dry.body),
+        /line 3: cylinderCode "Z-99" is not registered at this hospital/,
+      );
+      assert.equal(await deliveries(), before);
+
+      const good = bad.replace('Z-99', 'A-06');
+      const goodDry = await upload('delivery', 'dry', 'delivery.csv', good);
+      assert.equal(goodDry.statusCode, 200);
+      assert.match(
+        visibleText(goodDry.body),
+        /Dry run: 2 rows would be imported\. Nothing is written yet\./,
+      );
+      assert.match(visibleText(goodDry.body), /A-17 B-1 2099-01-31 2024-01-02/);
+      assert.equal(await deliveries(), before);
+
+      const done = await upload('delivery', 'commit', 'delivery.csv', good);
+      assert.equal(done.statusCode, 200);
+      assert.match(visibleText(done.body), /Imported 2 rows\./);
+      assert.equal(await deliveries(), before + 1);
+      const batch = await server.database.store.db
+        .selectFrom('cylinder')
+        .select('batch_number')
+        .where('cylinder_code', '=', 'A-06')
+        .executeTakeFirstOrThrow();
+      assert.equal(batch.batch_number, 'B-1');
+
+      for (const [name, content, refusal] of [
+        ['delivery.xlsx', good, 'is not a CSV file'],
+        ['delivery.csv', Buffer.from([0xff, 0xfe, 0x41, 0x00]), 'is not a CSV file'],
+        [
+          'latin1.csv',
+          Buffer.from('cylinderCode,batch\nA-17,Caf\xe9\n', 'latin1'),
+          'is not in UTF-8',
+        ],
+      ] as const) {
+        const refused = await upload('delivery', 'dry', name, content);
+        assert.equal(refused.statusCode, 400, name);
+        assert.ok(
+          visibleText(refused.body).includes(refusal),
+          `${name}: ${visibleText(refused.body)}`,
+        );
+      }
+      const huge = await upload('cylinders', 'dry', 'huge.csv', 'x'.repeat(3 * 1024 * 1024));
+      assert.equal(huge.statusCode, 413);
+      assert.ok(visibleText(huge.body).includes('The file is too large'));
+      assert.equal(await deliveries(), before + 1);
     });
 
     it('keeps the record of changes append-only', async () => {

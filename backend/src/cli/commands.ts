@@ -185,7 +185,7 @@ export const COMMANDS: readonly Command[] = [
       const count = await withStore(input.settings, async (store) => {
         const hospital = await hospitalNamed(store, hospitalName);
         try {
-          return await importCylinders(store, hospital.id, text);
+          return (await importCylinders(store, hospital.id, text)).length;
         } catch (error) {
           if (!(error instanceof ImportError)) throw error;
           throw new Refusal(

@@ -1,7 +1,8 @@
 import { DashboardStatusCode, fieldLimits } from '@velmora/protocol';
+import type { Kysely } from 'kysely';
 
 import { STATUS_WORDS } from '../cylinder_states.ts';
-import type { NewCylinder, Store } from '../db/database.ts';
+import type { Database, NewCylinder, Store } from '../db/database.ts';
 import { listCylinderTypes } from '../repositories/cylinder_types.ts';
 import {
   addCylinders,
@@ -33,13 +34,13 @@ const statusByWord = new Map(
 
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
- * never ends up with half a delivery.
+ * never ends up with half a delivery. Returns the cylinders added.
  */
 export async function importCylinders(
   store: Store,
   hospitalId: number,
   csvText: string,
-): Promise<number> {
+): Promise<NewCylinder[]> {
   const required = CSV_COLUMNS.filter((column) => !OPTIONAL_COLUMNS.includes(column));
   let table: CsvTable;
   try {
@@ -109,7 +110,7 @@ export async function importCylinders(
     }
   }
 
-  await store.db.transaction().execute(async (trx) => {
+  const write = async (trx: Kysely<Database>) => {
     const takenQr = await registeredQrCodes(trx, [...linesByQrCode.keys()]);
     const takenCodes = await registeredCylinderCodes(trx, hospitalId);
     for (const [qrCode, line] of linesByQrCode) {
@@ -128,6 +129,8 @@ export async function importCylinders(
       throw new ImportError(shown.join('\n'));
     }
     await addCylinders(trx, cylinders);
-  });
-  return cylinders.length;
+  };
+  // Inside a caller's transaction (the console's dry run rolls it back), or in one of its own.
+  await (store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write));
+  return cylinders;
 }

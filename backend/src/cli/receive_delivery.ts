@@ -1,10 +1,21 @@
-import type { Store } from '../db/database.ts';
+import type { Kysely } from 'kysely';
+
+import type { Database, Store } from '../db/database.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
 import { CsvError, readCsvTable } from './csv.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
+
+/** A line of a delivery as it is recorded. */
+export interface DeliveredCylinder {
+  cylinderId: number;
+  cylinderCode: string;
+  batchNumber: string;
+  productExpiry: string;
+  testDate: string;
+}
 
 const BATCH_LIMIT = 100;
 
@@ -19,14 +30,14 @@ export async function receiveDelivery(
   csvText: string,
   today: CalendarDate,
   now: number,
-): Promise<number> {
+): Promise<DeliveredCylinder[]> {
   const {
     columns,
     rows,
     indexOf: index,
   } = readCsvTable(csvText, DELIVERY_COLUMNS, DELIVERY_COLUMNS.join(','));
 
-  return store.db.transaction().execute(async (trx) => {
+  const write = async (trx: Kysely<Database>) => {
     const cylinders = await trx
       .selectFrom('cylinder')
       .select(['id', 'cylinder_code'])
@@ -34,7 +45,7 @@ export async function receiveDelivery(
       .execute();
     const idByCode = new Map(cylinders.map((cylinder) => [cylinder.cylinder_code, cylinder.id]));
     const errors: string[] = [];
-    const lines = [];
+    const lines: DeliveredCylinder[] = [];
     const lineByCode = new Map<string, number>();
     for (const { line, fields } of rows) {
       const value = (name: string) => (fields[index(name)] ?? '').trim();
@@ -66,12 +77,20 @@ export async function receiveDelivery(
 
       if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
       else if (cylinderId !== undefined) {
-        lines.push({ cylinderId, batchNumber: batch, productExpiry: expiry, testDate });
+        lines.push({
+          cylinderId,
+          cylinderCode: code,
+          batchNumber: batch,
+          productExpiry: expiry,
+          testDate,
+        });
       }
     }
     if (errors.length > 0) throw new CsvError(errors.join('\n'));
     if (lines.length === 0) throw new CsvError('the file lists no cylinders');
     await recordDelivery(trx, hospitalId, source, lines, now);
-    return lines.length;
-  });
+    return lines;
+  };
+  // Inside a caller's transaction (the console's dry run rolls it back), or in one of its own.
+  return store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write);
 }

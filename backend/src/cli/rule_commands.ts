@@ -153,7 +153,14 @@ export const RULE_COMMANDS: readonly Command[] = [
       const now = Date.now();
       const count = await atHospital(input, (store, hospital) =>
         fromFile(file, () =>
-          receiveDelivery(store, hospital.id, file, text, todayIn(hospital.time_zone, now), now),
+          receiveDelivery(
+            store,
+            hospital.id,
+            file,
+            text,
+            todayIn(hospital.time_zone, now),
+            now,
+          ).then((lines) => lines.length),
         ),
       );
       console.log(`Recorded the delivery of ${count} cylinder${count === 1 ? '' : 's'}.`);

@@ -19,6 +19,7 @@ export function hasRole(user: { role: Role }, least: Role): boolean {
 const SECTIONS: readonly { href: string; label: string; role: Role }[] = [
   { href: '/console/', label: 'Overview', role: 'lead' },
   { href: '/console/cylinders', label: 'Cylinders', role: 'lead' },
+  { href: '/console/import', label: 'Import', role: 'lead' },
   { href: '/console/labels', label: 'Labels', role: 'lead' },
   { href: '/console/scans', label: 'Scan log', role: 'lead' },
   { href: '/console/types', label: 'Types and par levels', role: 'lead' },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { html, SafeHtml } from '../html.ts';
@@ -10,6 +11,7 @@ import { barePage, hasRole } from './layout.ts';
 import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from './messages.ts';
 import { changeRoutes } from './pages/changes.ts';
 import { cylinderRoutes } from './pages/cylinders.ts';
+import { importRoutes, MOST_UPLOAD_BYTES } from './pages/import.ts';
 import { labelRoutes } from './pages/labels.ts';
 import { overviewRoutes } from './pages/overview.ts';
 import { scanLogRoutes } from './pages/scan_log.ts';
@@ -24,6 +26,7 @@ import { CSRF_FIELD, csrfTokenFor, readCookie, SESSION_COOKIE, tokensMatch } fro
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...overviewRoutes,
   ...cylinderRoutes,
+  ...importRoutes,
   ...labelRoutes,
   ...scanLogRoutes,
   ...typeRoutes,
@@ -60,6 +63,12 @@ function refusal(reply: FastifyReply, status: number, title: string, message: st
 export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, context) => {
   const { db } = context.store;
 
+  // Only the import page takes files; one file of limited size, with a few fields beside it.
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: MOST_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
+  });
+
   app.addHook('onSend', async (request, reply) => {
     if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
@@ -83,7 +92,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
       );
       return refusal(reply, 500, 'Something went wrong', 'The server could not complete this.');
     }
-    const message = error instanceof ClientError ? error.message : 'The request could not be read.';
+    const message =
+      error instanceof ClientError
+        ? error.message
+        : statusCode === 413
+          ? `The file is too large: the import takes at most ${MOST_UPLOAD_BYTES / 1024 / 1024} MB at a time. Split it into smaller files.`
+          : 'The request could not be read.';
     return refusal(reply, statusCode, 'The request was refused', message);
   });
 
@@ -147,8 +161,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
         }
         const csrfToken = csrfTokenFor(credential);
         if (route.method === 'POST') {
-          const sent = (request.body as Record<string, string> | undefined)?.[CSRF_FIELD];
-          if (!tokensMatch(csrfToken, sent)) {
+          const sent = (request.body as Record<string, unknown> | undefined)?.[CSRF_FIELD];
+          // A file upload carries its fields as parts: the token is the part's value.
+          const token =
+            typeof sent === 'object' && sent !== null && 'value' in sent ? sent.value : sent;
+          if (!tokensMatch(csrfToken, typeof token === 'string' ? token : undefined)) {
             request.log.warn({ event: 'console form refused', reason: 'token' }, 'form refused');
             return refusal(reply, 403, 'The form was refused', CSRF_REFUSED);
           }

@@ -1,0 +1,243 @@
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+
+import { CsvError } from '../../cli/csv.ts';
+import { importCylinders, ImportError } from '../../cli/import_cylinders.ts';
+import { receiveDelivery } from '../../cli/receive_delivery.ts';
+import { statusWord } from '../../cylinder_states.ts';
+import type { Store } from '../../db/database.ts';
+import type { SafeHtml } from '../../html.ts';
+import { html } from '../../html.ts';
+import { recordChange } from '../../repositories/console_changes.ts';
+import { listCylinderTypes } from '../../repositories/cylinder_types.ts';
+import { todayIn } from '../../rules/calendar.ts';
+import type { FieldErrors } from '../forms.ts';
+import { errorSummary, selectField } from '../forms.ts';
+import { consolePage, csrfField } from '../layout.ts';
+import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
+
+/** The largest file the import takes: some 20,000 lines of a cylinders file. */
+export const MOST_UPLOAD_BYTES = 2 * 1024 * 1024;
+
+const KINDS = [
+  [
+    'cylinders',
+    'Cylinders: qrCode, cylinderCode, cylinderType, vendor, and optionally status and ward',
+  ],
+  ['delivery', 'A delivery: cylinderCode, batch, expiry, testDate'],
+] as const;
+
+type Kind = (typeof KINDS)[number][0];
+
+/** What an import would do, or did: a table of its rows. */
+interface ImportRows {
+  headings: readonly string[];
+  rows: readonly (readonly string[])[];
+}
+
+function rowCount(result: ImportRows): string {
+  return `${result.rows.length} row${result.rows.length === 1 ? '' : 's'}`;
+}
+
+/** Thrown inside the dry run's transaction, so that everything it wrote is rolled back. */
+class DryRunDone extends Error {
+  constructor(readonly result: ImportRows) {
+    super('dry run');
+  }
+}
+
+/** The uploaded file's text, or why it is refused. */
+function uploadedText(file: MultipartFile | undefined, buffer: Buffer | undefined) {
+  if (file === undefined || buffer === undefined || file.filename === '') {
+    return { refusal: 'Choose a CSV file to import.' };
+  }
+  if (!/\.csv$/i.test(file.filename) || buffer.includes(0)) {
+    return { refusal: `"${file.filename}" is not a CSV file: choose a file that ends in .csv.` };
+  }
+  if (buffer.length === 0) return { refusal: `"${file.filename}" is empty.` };
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(buffer) };
+  } catch {
+    return {
+      refusal: `"${file.filename}" is not in UTF-8. Save it again as "CSV UTF-8" and import that file.`,
+    };
+  }
+}
+
+async function runImport(
+  call: ConsoleCall,
+  store: Store,
+  kind: Kind,
+  source: string,
+  text: string,
+): Promise<ImportRows> {
+  const { hospitalId, timeZone } = call.viewer.user;
+  if (kind === 'cylinders') {
+    const types = new Map(
+      (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.id, type.name]),
+    );
+    const added = await importCylinders(store, hospitalId, text);
+    return {
+      headings: ['QR text', 'Cylinder code', 'Type', 'Vendor', 'Ward', 'Status'],
+      rows: added.map((cylinder) => [
+        cylinder.qr_code,
+        cylinder.cylinder_code,
+        types.get(cylinder.cylinder_type_id) ?? '',
+        cylinder.vendor,
+        cylinder.ward ?? '',
+        statusWord(cylinder.status),
+      ]),
+    };
+  }
+  const now = call.context.now();
+  const lines = await receiveDelivery(store, hospitalId, source, text, todayIn(timeZone, now), now);
+  return {
+    headings: ['Cylinder code', 'Batch', 'Product expiry', 'Test date'],
+    rows: lines.map((line) => [
+      line.cylinderCode,
+      line.batchNumber,
+      line.productExpiry,
+      line.testDate,
+    ]),
+  };
+}
+
+function importPage(
+  call: ConsoleCall,
+  kind: string,
+  errors: FieldErrors,
+  outcome?: { dryRun: boolean; result: ImportRows },
+  badLines: readonly string[] = [],
+): SafeHtml {
+  const { viewer } = call;
+  return consolePage(
+    viewer,
+    'Import',
+    html`${errorSummary(errors)}
+      ${
+        badLines.length > 0 &&
+        html`<section class="error-summary" aria-labelledby="bad-lines">
+          <h2 id="bad-lines">
+            Nothing was imported: ${badLines.length === 1 ? 'this line is' : 'these lines are'}
+            wrong
+          </h2>
+          <ul>
+            ${badLines.map((line) => html`<li>${line}</li>`)}
+          </ul>
+        </section>`
+      }
+      ${
+        outcome !== undefined &&
+        html`<section aria-labelledby="outcome">
+          <h2 id="outcome">
+            ${
+              outcome.dryRun
+                ? `Dry run: ${rowCount(outcome.result)} would be imported. Nothing is written yet.`
+                : `Imported ${rowCount(outcome.result)}.`
+            }
+          </h2>
+          ${outcome.dryRun && html`<p>To import them, choose the same file again and press Import.</p>`}
+          <table>
+            <thead>
+              <tr>
+                ${outcome.result.headings.map((heading) => html`<th scope="col">${heading}</th>`)}
+              </tr>
+            </thead>
+            <tbody>
+              ${outcome.result.rows.map(
+                (row) =>
+                  html`<tr>
+                    ${row.map((cell) => html`<td>${cell}</td>`)}
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </section>`
+      }
+      <form method="post" action="/console/import" enctype="multipart/form-data">
+        ${csrfField(viewer)}
+        ${selectField({ name: 'kind', label: 'What the file holds', value: kind, errors, choices: KINDS })}
+        <div class="field${errors.file !== undefined ? ' invalid' : ''}">
+          <label for="file">CSV file (UTF-8, at most 2 MB)</label>
+          ${errors.file !== undefined && html`<span class="error" id="file-error">${errors.file}</span>`}
+          <input
+            id="file"
+            name="file"
+            type="file"
+            accept=".csv,text/csv"
+            ${errors.file !== undefined ? html` aria-invalid="true" aria-describedby="file-error"` : ''}
+          />
+        </div>
+        <p>
+          <button type="submit" name="mode" value="dry">Dry run</button>
+          <button type="submit" name="mode" value="commit" class="secondary">Import</button>
+        </p>
+      </form>`,
+    { section: '/console/import' },
+  );
+}
+
+export const importRoutes: readonly ConsoleRoute[] = [
+  {
+    method: 'GET',
+    url: '/import',
+    role: 'lead',
+    handler: async (call) => importPage(call, 'cylinders', {}),
+  },
+  {
+    method: 'POST',
+    url: '/import',
+    role: 'lead',
+    async handler(call) {
+      const { request, reply, viewer, context } = call;
+      const body = (request.body ?? {}) as Record<
+        string,
+        MultipartValue<string> | MultipartFile | undefined
+      >;
+      const field = (name: string) => {
+        const part = body[name];
+        return part !== undefined && part.type === 'field' ? String(part.value) : '';
+      };
+      const kindText = field('kind');
+      const kind = KINDS.find(([name]) => name === kindText)?.[0];
+      const filePart = body.file?.type === 'file' ? body.file : undefined;
+      const upload = uploadedText(
+        filePart,
+        filePart === undefined ? undefined : await filePart.toBuffer(),
+      );
+      const errors: FieldErrors = {};
+      if (kind === undefined) errors.kind = 'Choose what the file holds.';
+      if ('refusal' in upload) errors.file = upload.refusal;
+      if (kind === undefined || !('text' in upload) || upload.text === undefined) {
+        reply.code(400);
+        return importPage(call, kindText, errors);
+      }
+      const source = filePart?.filename ?? '';
+      const dryRun = field('mode') !== 'commit';
+      const { db, dialect } = context.store;
+      try {
+        const result = await db.transaction().execute(async (trx) => {
+          const done = await runImport(call, { db: trx, dialect }, kind, source, upload.text);
+          if (dryRun) throw new DryRunDone(done);
+          await recordChange(trx, {
+            hospitalId: viewer.user.hospitalId,
+            userId: viewer.user.userId,
+            action: kind === 'cylinders' ? 'Cylinders imported' : 'Delivery received',
+            subject: source,
+            detail: `${done.rows.length} rows`,
+            changedAt: context.now(),
+          });
+          return done;
+        });
+        return importPage(call, kind, {}, { dryRun: false, result });
+      } catch (error) {
+        if (error instanceof DryRunDone)
+          return importPage(call, kind, {}, { dryRun: true, result: error.result });
+        if (error instanceof ImportError || error instanceof CsvError) {
+          reply.code(400);
+          return importPage(call, kind, {}, undefined, error.message.split('\n'));
+        }
+        throw error;
+      }
+    },
+  },
+];
