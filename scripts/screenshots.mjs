@@ -110,18 +110,6 @@ async function saveConsolePages(browser, address, cylinderCode) {
   await page.getByRole('button', { name: 'Add the cylinder' }).click();
   await page.getByText('Please correct').waitFor();
   await save('cylinder_refused');
-  await open('import');
-  await page.getByLabel('What the file holds').selectOption('delivery');
-  await page.setInputFiles('#file', {
-    name: 'delivery.csv',
-    mimeType: 'text/csv',
-    buffer: Buffer.from(
-      `cylinderCode,batch,expiry,testDate\n${cylinderCode},LOT-2291,2099-12-31,2025-01-02\n`,
-    ),
-  });
-  await page.getByRole('button', { name: 'Dry run' }).click();
-  await page.getByText(/^Dry run: /).waitFor();
-  await save('import');
   await open('labels');
   await save('labels');
   await open('labels/sheet?which=all&size=medium');
@@ -130,14 +118,6 @@ async function saveConsolePages(browser, address, cylinderCode) {
   await save('test_print');
   await open('scans');
   await save('scan_log');
-  await page
-    .getByRole('link', { name: /^Entry \d+: see or correct it$/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: /^Scan log entry \d+$/ }).waitFor();
-  await save('scan_entry');
-  await open('types');
-  await save('types');
   await open('users');
   await page.getByLabel('User name').fill('lena');
   await page.getByLabel('First name').fill('Lena');
