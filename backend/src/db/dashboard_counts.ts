@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import type { Dialect } from './database.ts';
+import type { CountKind, Dialect } from './database.ts';
 
 /**
  * What the dashboard counts, kept in `cylinder_count` by the database itself: every cylinder is
@@ -9,15 +9,13 @@ import type { Dialect } from './database.ts';
  * null leaves the cylinder out of that kind; a retired cylinder is in none. Dates are kept per day so that the cards that move
  * with the clock (test overdue, expired, expiring soon) are sums over a few rows at read.
  */
-const KINDS: readonly [kind: string, label: (row: string) => string][] = [
+const KINDS: readonly [kind: CountKind, label: (row: string) => string][] = [
   ['vendor', (row) => `${row}.vendor`],
   ['ward', (row) => `${row}.ward`],
   ['partly_full', (row) => `case when ${row}.partly_full = 1 then '' end`],
   ['test_date', (row) => `${row}.last_test_date`],
   ['expiry', (row) => `${row}.product_expiry`],
 ];
-
-export type CountKind = 'vendor' | 'ward' | 'partly_full' | 'test_date' | 'expiry';
 
 export const KEY = 'hospital_id, kind, cylinder_type_id, label, status';
 

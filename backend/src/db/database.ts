@@ -6,8 +6,6 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import type { CountKind } from './dashboard_counts.ts';
-
 export interface HospitalTable {
   id: Generated<number>;
   name: string;
@@ -162,6 +160,9 @@ export function isRole(text: string): text is Role {
 }
 
 export type SessionKind = 'app' | 'console';
+
+/** What a row of cylinder_count counts by. */
+export type CountKind = 'vendor' | 'ward' | 'partly_full' | 'test_date' | 'expiry';
 
 /** Kept by the database from the cylinders; see dashboard_counts.ts. */
 export interface CylinderCountTable {

@@ -1,9 +1,8 @@
 import type { ExpressionBuilder, ExpressionWrapper, Kysely, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 
-import type { CountKind } from '../db/dashboard_counts.ts';
 import { KEY, RECOUNT } from '../db/dashboard_counts.ts';
-import type { Database } from '../db/database.ts';
+import type { CountKind, Database } from '../db/database.ts';
 
 export interface StatusCount {
   cylinderTypeId: number;
