@@ -6,7 +6,7 @@ import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 
-import { exportScanLog, startOfDay } from '../src/cli/export_log.ts';
+import { exportScanLog, startOfDay } from '../src/csv/export_log.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { setParLevel } from '../src/repositories/cylinder_types.ts';

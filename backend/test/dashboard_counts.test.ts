@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import { sql } from 'kysely';
 
-import { importCylinders } from '../src/cli/import_cylinders.ts';
-import { receiveDelivery } from '../src/cli/receive_delivery.ts';
+import { importCylinders } from '../src/csv/import_cylinders.ts';
+import { receiveDelivery } from '../src/csv/receive_delivery.ts';
 import { RECOUNT } from '../src/db/dashboard_counts.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 
+import { CSV_COLUMNS, importCylinders, ImportError } from '../csv/import_cylinders.ts';
 import { isRole, ROLES } from '../db/database.ts';
 import { DEMO_HOSPITAL, DEMO_USER_NAME, demoPasswordFrom, seedDemo } from '../demo.ts';
 import { labelSheet } from '../labels.ts';
@@ -21,7 +22,6 @@ import {
   withStore,
   writeTextFile,
 } from './command.ts';
-import { CSV_COLUMNS, importCylinders, ImportError } from './import_cylinders.ts';
 import { MIN_PASSWORD_LENGTH, readNewPassword } from './password_input.ts';
 import { RULE_COMMANDS } from './rule_commands.ts';
 

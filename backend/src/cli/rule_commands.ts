@@ -2,6 +2,10 @@ import { appendFileSync } from 'node:fs';
 
 import type { StatusUpdateType } from '@velmora/protocol';
 
+import { importCylinderTypes, readTypeDefinition, TYPE_COLUMNS } from '../csv/cylinder_types.ts';
+import { EXPORT_COLUMNS, exportScanLog, startOfDay, UPDATE_NAMES } from '../csv/export_log.ts';
+import { CsvError } from '../csv/parse.ts';
+import { DELIVERY_COLUMNS, receiveDelivery } from '../csv/receive_delivery.ts';
 import type { Hospital, Store } from '../db/database.ts';
 import { correctScan } from '../repositories/corrections.ts';
 import {
@@ -22,10 +26,6 @@ import {
   withStore,
   writeTextFile,
 } from './command.ts';
-import { CsvError } from './csv.ts';
-import { importCylinderTypes, readTypeDefinition, TYPE_COLUMNS } from './cylinder_types.ts';
-import { EXPORT_COLUMNS, exportScanLog, startOfDay, UPDATE_NAMES } from './export_log.ts';
-import { DELIVERY_COLUMNS, receiveDelivery } from './receive_delivery.ts';
 
 /** Runs the work on the hospital named by --hospital. */
 async function atHospital<T>(

@@ -1,8 +1,8 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 
-import { CsvError } from '../../cli/csv.ts';
-import { importCylinders, ImportError } from '../../cli/import_cylinders.ts';
-import { receiveDelivery } from '../../cli/receive_delivery.ts';
+import { importCylinders, ImportError } from '../../csv/import_cylinders.ts';
+import { CsvError } from '../../csv/parse.ts';
+import { receiveDelivery } from '../../csv/receive_delivery.ts';
 import { statusWord } from '../../cylinder_states.ts';
 import type { Store } from '../../db/database.ts';
 import type { SafeHtml } from '../../html.ts';

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 
 import { StatusUpdateType } from '@velmora/protocol';
 
-import { exportScanLog, startOfDay } from '../../cli/export_log.ts';
+import { exportScanLog, startOfDay } from '../../csv/export_log.ts';
 import {
   isDashboardStatusCode,
   isStatusUpdateType,

@@ -1,5 +1,5 @@
-import type { TypeFields } from '../../cli/cylinder_types.ts';
-import { readTypeDefinition, TYPE_COLUMNS } from '../../cli/cylinder_types.ts';
+import type { TypeFields } from '../../csv/cylinder_types.ts';
+import { readTypeDefinition, TYPE_COLUMNS } from '../../csv/cylinder_types.ts';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
 import { recordChange } from '../../repositories/console_changes.ts';

@@ -4,7 +4,7 @@ import type { Database, Store } from '../db/database.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
-import { CsvError, readCsvTable } from './csv.ts';
+import { CsvError, readCsvTable } from './parse.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
 

@@ -9,8 +9,8 @@ import {
   registeredCylinderCodes,
   registeredQrCodes,
 } from '../repositories/cylinders.ts';
-import type { CsvTable } from './csv.ts';
-import { CsvError, readCsvTable } from './csv.ts';
+import type { CsvTable } from './parse.ts';
+import { CsvError, readCsvTable } from './parse.ts';
 
 export const CSV_COLUMNS = [
   'qrCode',

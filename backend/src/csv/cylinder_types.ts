@@ -1,7 +1,7 @@
 import type { ReadingUnit, Store } from '../db/database.ts';
 import type { CylinderTypeDefinition } from '../repositories/cylinder_types.ts';
 import { saveCylinderType } from '../repositories/cylinder_types.ts';
-import { CsvError, readCsvTable } from './csv.ts';
+import { CsvError, readCsvTable } from './parse.ts';
 
 /** The fields of a type, as named in `import-types` files and (with dashes) `add-type` options. */
 export const TYPE_COLUMNS = [
