@@ -278,6 +278,40 @@ describe("the gas-store console, in the browser, with the store lead's printed s
   );
 
   test(
+    'an administrator disables the staff user: the phone is refused at its next load, and both changes are recorded',
+    STEP,
+    async () => {
+      const { page } = admin;
+      const freshPhone = await AppTab.open(phone as Browser, address());
+      try {
+        const app = freshPhone.page;
+        await signIn(app, 'sam', passwords.get('sam') ?? '');
+        await app
+          .getByText(/^Total Cylinders: /)
+          .first()
+          .waitFor();
+        await page.goto(`${address()}console/users`);
+        await page.getByRole('button', { name: 'Disable sam' }).click();
+        await page.getByText('The user is disabled').waitFor();
+        await page.getByRole('row', { name: /^sam .*Disabled since/ }).waitFor();
+        await expectNoSeriousViolation(page);
+        const reply = await replyTo(app, 'appDashboardScript.php', () =>
+          app.reload().then(() => undefined),
+        );
+        deepStrictEqual(reply, { response: false, message: SESSION_ENDED });
+      } finally {
+        await freshPhone.close();
+      }
+      await page.getByRole('button', { name: 'Enable sam' }).click();
+      await page.getByText('The user is enabled and can sign in again.').waitFor();
+      await page.getByRole('link', { name: 'Changes' }).click();
+      const newest = await page.locator('tbody tr').allInnerTexts();
+      ok(/\tDana Demo\tUser enabled\tsam\t/.test(newest[0] ?? ''), newest[0]);
+      ok(/\tDana Demo\tUser disabled\tsam\t/.test(newest[1] ?? ''), newest[1]);
+    },
+  );
+
+  test(
     'axe-core finds no serious violation on any page, on a desk and on a tablet',
     STEP,
     async () => {

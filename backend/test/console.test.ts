@@ -159,6 +159,7 @@ for (const kind of DATABASE_KINDS) {
         ['admin', 'admin'],
         ['demoted', 'lead'],
         ['spare', 'staff'],
+        ['away', 'staff'],
       ] as const) {
         await db
           .insertInto('app_user')
@@ -577,6 +578,82 @@ for (const kind of DATABASE_KINDS) {
         actions.map((row) => row.action),
         ['User added', 'Role changed', 'Sessions ended', 'Password set'],
       );
+    });
+
+    it('disables and enables a user: the phone is refused at once and sign-in until enabled, each change recorded', async () => {
+      const admin = new ConsoleBrowser(server.app);
+      await admin.signIn('admin');
+      await admin.get('/console/users');
+      const { db } = server.database.store;
+      const idOf = async (userName: string) =>
+        (
+          await db
+            .selectFrom('app_user')
+            .select('id')
+            .where('user_name', '=', userName)
+            .executeTakeFirstOrThrow()
+        ).id;
+      const away = await idOf('away');
+      const phoneSignIn = async () =>
+        postScript(server.app, 'appLoginValidationScript.php', [
+          ['userName', 'away'],
+          ['password', PASSWORD],
+        ]);
+      const credential = await server.signIn('away');
+
+      const disabled = await admin.post(`/console/users/${away}/disable`, []);
+      assert.equal(disabled.statusCode, 303);
+      assert.equal(disabled.headers.location, '/console/users?done=disabled');
+      const page = visibleText((await admin.get('/console/users?done=disabled')).body);
+      assert.ok(page.includes('The user is disabled'), page);
+      assert.match(page, /away away Tester .* Disabled since \d{4}-\d\d-\d\d \d\d:\d\d/);
+      assert.ok(page.includes('Enable away'));
+      const dashboard = await postScript(server.app, 'appDashboardScript.php', [
+        ['userId', credential],
+      ]);
+      assert.equal(member(dashboard.json, 'response'), false);
+      assert.equal(member((await phoneSignIn()).json, 'message'), SIGN_IN_REFUSED);
+
+      const refusals: [string, number, string][] = [
+        [`/console/users/${away}/disable`, 400, 'This user is disabled already.'],
+        [`/console/users/${await idOf('admin')}/disable`, 400, 'You cannot disable yourself'],
+        [`/console/users/${await idOf('porter')}/disable`, 404, 'There is no user at this address'],
+      ];
+      for (const [url, status, message] of refusals) {
+        const reply = await admin.post(url, []);
+        assert.equal(reply.statusCode, status, url);
+        assert.ok(visibleText(reply.body).includes(message), url);
+      }
+      assert.equal((await admin.get('/console/users')).statusCode, 200, 'the admin is still in');
+
+      assert.equal((await admin.post(`/console/users/${away}/enable`, [])).statusCode, 303);
+      assert.equal(member((await phoneSignIn()).json, 'response'), true);
+      const again = await admin.post(`/console/users/${away}/enable`, []);
+      assert.equal(again.statusCode, 400);
+      assert.ok(visibleText(again.body).includes('This user is not disabled.'));
+
+      const changes = await db
+        .selectFrom('console_change')
+        .innerJoin('app_user', 'app_user.id', 'console_change.user_id')
+        .select(['app_user.user_name as who', 'action', 'detail', 'changed_at'])
+        .where('subject', '=', 'away')
+        .orderBy('console_change.id', 'desc')
+        .limit(2)
+        .execute();
+      assert.deepEqual(changes.reverse(), [
+        {
+          who: 'admin',
+          action: 'User disabled',
+          detail: '1 session ended',
+          changed_at: server.clock.now(),
+        },
+        {
+          who: 'admin',
+          action: 'User enabled',
+          detail: 'can sign in again',
+          changed_at: server.clock.now(),
+        },
+      ]);
     });
 
     it('corrects a scan with a reason, keeps the entry, and exports what the filter shows', async () => {

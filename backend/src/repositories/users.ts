@@ -61,21 +61,22 @@ export async function findUserByName(
 
 /**
  * Disabling ends the user's sessions at once (answering how many ended); enabling lets them sign
- * in again.
+ * in again. Inside a caller's transaction, or in one of its own.
  */
 export async function setUserDisabled(
   db: Kysely<Database>,
   userId: number,
   disabledAt: number | null,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const change = async (trx: Kysely<Database>) => {
     await trx
       .updateTable('app_user')
       .set({ disabled_at: disabledAt })
       .where('id', '=', userId)
       .execute();
     return endSessionsOfUser(trx, userId);
-  });
+  };
+  return db.isTransaction ? change(db) : db.transaction().execute(change);
 }
 
 /** The user of this name, if they work at this hospital. */
@@ -103,6 +104,7 @@ export async function listUsers(db: Kysely<Database>, hospitalId: number) {
       'first_name as firstName',
       'last_name as lastName',
       'role',
+      'disabled_at as disabledAt',
     ])
     .where('hospital_id', '=', hospitalId)
     .orderBy('user_name')

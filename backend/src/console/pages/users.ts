@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Role } from '../../db/database.ts';
+import type { Kysely } from 'kysely';
+
+import type { Database, Role } from '../../db/database.ts';
 import { isRole, ROLES } from '../../db/database.ts';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
+import { formatLocalTime } from '../../local_time.ts';
 import { hashPassword } from '../../passwords.ts';
 import { recordChange } from '../../repositories/console_changes.ts';
 import { endSessionsOfUser } from '../../repositories/sessions.ts';
@@ -13,6 +16,7 @@ import {
   listUsers,
   setPasswordHash,
   setRole,
+  setUserDisabled,
   userNameTaken,
 } from '../../repositories/users.ts';
 import type { FieldErrors } from '../forms.ts';
@@ -25,6 +29,7 @@ import {
   selectField,
   textField,
 } from '../forms.ts';
+import type { Viewer } from '../layout.ts';
 import { consolePage, csrfField } from '../layout.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
@@ -40,6 +45,8 @@ const ROLE_CHOICES = ROLES.map((role) => [role, ROLE_TEXTS[role]] as const);
 const NOTICES: Record<string, string> = {
   role: 'The role is changed.',
   sessions: 'Every session of the user has ended, on the phones and in the console.',
+  disabled: 'The user is disabled: every session has ended, and they cannot sign in.',
+  enabled: 'The user is enabled and can sign in again.',
 };
 
 interface NewUserFields {
@@ -62,6 +69,20 @@ function passwordNotice(userName: string, password: string): SafeHtml {
     <p class="password"><code>${password}</code></p>
     <p>Hand it over in person. It cannot be shown again; set another if it is lost.</p>
   </div>`;
+}
+
+/** The button that disables or enables a user, named with the user for a screen reader. */
+function accessButton(
+  viewer: Viewer,
+  user: UserListing,
+  action: 'disable' | 'enable',
+  label: string,
+): SafeHtml {
+  return html`<form method="post" action="/console/users/${user.id}/${action}" class="inline">
+    ${csrfField(viewer)}<button type="submit" class="secondary">
+      ${label}<span class="visually-hidden"> ${user.userName}</span>
+    </button>
+  </form>`;
 }
 
 async function usersPage(
@@ -103,6 +124,15 @@ async function usersPage(
         </form>
       </td>
       <td>
+        ${
+          user.disabledAt === null
+            ? html`Allowed
+              ${user.id !== viewer.user.userId && accessButton(viewer, user, 'disable', 'Disable')}`
+            : html`Disabled since ${formatLocalTime(user.disabledAt, viewer.user.timeZone)}
+              ${accessButton(viewer, user, 'enable', 'Enable')}`
+        }
+      </td>
+      <td>
         <form method="post" action="${path}/password" class="inline">
           ${csrfField(viewer)}<button type="submit" class="secondary">
             New password<span class="visually-hidden"> for ${user.userName}</span>
@@ -129,6 +159,7 @@ async function usersPage(
             <th scope="col">User name</th>
             <th scope="col">Name</th>
             <th scope="col">Role</th>
+            <th scope="col">Signing in</th>
             <th scope="col">Password and sessions</th>
           </tr>
         </thead>
@@ -172,6 +203,75 @@ function noSuchUser(call: ConsoleCall) {
     </p>`,
     { section: '/console/users' },
   );
+}
+
+/**
+ * Makes a change to a user and records it, with who made it and when, in one transaction; the
+ * change answers the detail of the record.
+ */
+async function changeUser(
+  call: ConsoleCall,
+  user: UserListing,
+  action: string,
+  change: (trx: Kysely<Database>) => Promise<string>,
+): Promise<void> {
+  const { viewer, context } = call;
+  await context.store.db.transaction().execute(async (trx) => {
+    const detail = await change(trx);
+    await recordChange(trx, {
+      hospitalId: viewer.user.hospitalId,
+      userId: viewer.user.userId,
+      action,
+      subject: user.userName,
+      detail,
+      changedAt: context.now(),
+    });
+  });
+}
+
+function sessionsEnded(count: number): string {
+  return `${count} session${count === 1 ? '' : 's'} ended`;
+}
+
+/** Disabling or enabling: a refusal beside the user's row when it changes nothing or is their own. */
+function accessRoute(action: 'disable' | 'enable'): ConsoleRoute {
+  return {
+    method: 'POST',
+    url: `/users/:id/${action}`,
+    role: 'admin',
+    async handler(call) {
+      const { reply, viewer, context } = call;
+      const user = await addressedUser(call);
+      if (user === undefined) return noSuchUser(call);
+      const disabled = user.disabledAt !== null;
+      const refusal =
+        action === 'disable' && user.id === viewer.user.userId
+          ? 'You cannot disable yourself; another administrator can.'
+          : action === 'disable' && disabled
+            ? 'This user is disabled already.'
+            : action === 'enable' && !disabled
+              ? 'This user is not disabled.'
+              : undefined;
+      if (refusal !== undefined) {
+        reply.code(400);
+        return usersPage(call, { rowErrors: new Map([[user.id, refusal]]) });
+      }
+      await changeUser(
+        call,
+        user,
+        action === 'disable' ? 'User disabled' : 'User enabled',
+        async (trx) => {
+          const ended = await setUserDisabled(
+            trx,
+            user.id,
+            action === 'disable' ? context.now() : null,
+          );
+          return action === 'disable' ? sessionsEnded(ended) : 'can sign in again';
+        },
+      );
+      return seeOther(reply, `/console/users?done=${action}d`);
+    },
+  };
 }
 
 export const userRoutes: readonly ConsoleRoute[] = [
@@ -229,7 +329,7 @@ export const userRoutes: readonly ConsoleRoute[] = [
     url: '/users/:id/role',
     role: 'admin',
     async handler(call) {
-      const { request, reply, viewer, context } = call;
+      const { request, reply, viewer } = call;
       const user = await addressedUser(call);
       if (user === undefined) return noSuchUser(call);
       const role = postedForm(request)('role');
@@ -242,16 +342,9 @@ export const userRoutes: readonly ConsoleRoute[] = [
         reply.code(400);
         return usersPage(call, { rowErrors: new Map([[user.id, refusal ?? '']]) });
       }
-      await context.store.db.transaction().execute(async (trx) => {
+      await changeUser(call, user, 'Role changed', async (trx) => {
         await setRole(trx, user.id, role);
-        await recordChange(trx, {
-          hospitalId: viewer.user.hospitalId,
-          userId: viewer.user.userId,
-          action: 'Role changed',
-          subject: user.userName,
-          detail: `${user.role} → ${role}`,
-          changedAt: context.now(),
-        });
+        return `${user.role} → ${role}`;
       });
       return seeOther(reply, '/console/users?done=role');
     },
@@ -261,22 +354,15 @@ export const userRoutes: readonly ConsoleRoute[] = [
     url: '/users/:id/password',
     role: 'admin',
     async handler(call) {
-      const { viewer, context } = call;
+      const { context } = call;
       const user = await addressedUser(call);
       if (user === undefined) return noSuchUser(call);
       const password = newPassword();
       const passwordHash = await hashPassword(password, context.scryptCost);
-      await context.store.db.transaction().execute(async (trx) => {
+      await changeUser(call, user, 'Password set', async (trx) => {
         // Whoever knew the old password is signed out with it.
         await setPasswordHash(trx, user.id, passwordHash);
-        await recordChange(trx, {
-          hospitalId: viewer.user.hospitalId,
-          userId: viewer.user.userId,
-          action: 'Password set',
-          subject: user.userName,
-          detail: 'a new password; every session ended',
-          changedAt: context.now(),
-        });
+        return 'a new password; every session ended';
       });
       return usersPage(call, { shown: passwordNotice(user.userName, password) });
     },
@@ -286,21 +372,15 @@ export const userRoutes: readonly ConsoleRoute[] = [
     url: '/users/:id/sessions',
     role: 'admin',
     async handler(call) {
-      const { reply, viewer, context } = call;
+      const { reply } = call;
       const user = await addressedUser(call);
       if (user === undefined) return noSuchUser(call);
-      await context.store.db.transaction().execute(async (trx) => {
-        const ended = await endSessionsOfUser(trx, user.id);
-        await recordChange(trx, {
-          hospitalId: viewer.user.hospitalId,
-          userId: viewer.user.userId,
-          action: 'Sessions ended',
-          subject: user.userName,
-          detail: `${ended} session${ended === 1 ? '' : 's'}`,
-          changedAt: context.now(),
-        });
-      });
+      await changeUser(call, user, 'Sessions ended', async (trx) =>
+        sessionsEnded(await endSessionsOfUser(trx, user.id)),
+      );
       return seeOther(reply, '/console/users?done=sessions');
     },
   },
+  accessRoute('disable'),
+  accessRoute('enable'),
 ];
