@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { prepareScanner } from '../platform/code_scanner';
 import { startUnawaited } from '../platform/debug_log';
 import { titleFont } from '../platform/fonts';
 import { scanInto } from '../server/code_scanning';
@@ -46,6 +48,8 @@ export function StatusUpdateForm({
   children: ReactNode;
 }) {
   const { height } = useWindowDimensions();
+  // The scanner's code loads while the button is on the screen, not once it has been pressed.
+  useEffect(prepareScanner, []);
   return (
     <ScrollView
       style={styles.scroller}

@@ -18,6 +18,9 @@ export function requestCameraPermission(): Promise<unknown> {
   return Camera.requestCameraPermissionsAsync();
 }
 
+/** The phone's camera reads the codes itself: there is nothing to load before a scan. */
+export function prepareScanner(): void {}
+
 const refusedMessage =
   Platform.OS === 'ios'
     ? 'Velmora may not use the camera, so it cannot read the QR code. To allow it, open ' +

@@ -1,18 +1,47 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import type * as CodeReaderModule from 'barcode-detector/ponyfill';
 import { useEffect, useRef, useState } from 'react';
 
 import type { PendingScan, ScannerCamera, Torch } from './code_scanner_channel';
+import { debugLogFailure } from './debug_log';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
-// The code reader's WebAssembly is copied into the app's own build when the build is made, and is
-// fetched from there, beside the page, and from nowhere else.
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? new URL(path, document.baseURI).href : prefix + path,
-  },
-});
+type CodeReader = typeof CodeReaderModule;
+
+let loadingReader: Promise<CodeReader> | undefined;
+
+/**
+ * The QR code reader, a chunk of its own that most starts of the app never need. A load that
+ * failed (the server gone, the browser offline) is forgotten, so the next scan tries again.
+ */
+function loadCodeReader(): Promise<CodeReader> {
+  loadingReader ??= import('barcode-detector/ponyfill').then(
+    (reader) => {
+      // Its WebAssembly is copied into the app's own build when the build is made, and is
+      // fetched from there, beside the page, and from nowhere else.
+      reader.prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? new URL(path, document.baseURI).href : prefix + path,
+        },
+      });
+      return reader;
+    },
+    (error: unknown) => {
+      loadingReader = undefined;
+      throw error;
+    },
+  );
+  return loadingReader;
+}
+
+/**
+ * Starts loading the code reader while the button that opens the scanner is shown, so that the
+ * first scan does not wait for it. A failure here is the scanner's to show when it opens.
+ */
+export function prepareScanner(): void {
+  loadCodeReader().catch(() => {});
+}
 
 /** The browser asks for the camera itself when the scanner opens it; there is nothing to ask first. */
 export function requestCameraPermission(): Promise<unknown> {
@@ -23,8 +52,11 @@ const refusedMessage =
   'The browser does not let Velmora use the camera, so it cannot read the QR code. To allow it, ' +
   "open this site's settings (the icon beside the address) and allow Camera, then scan again.";
 const noCameraMessage = 'No camera could be started on this device, so the QR code cannot be read.';
+const noReaderMessage =
+  'The QR code reader could not be loaded from the server, so the QR code cannot be read. ' +
+  'Check the connection, then scan again.';
 
-type Camera = { stream: MediaStream } | { message: string };
+type Camera = { stream: MediaStream; reader: CodeReader } | { message: string };
 
 // Where the browser can switch the camera's light, the track lists `torch` among its capabilities.
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
@@ -40,15 +72,23 @@ export function useScannerCamera(scan: PendingScan): ScannerCamera {
   useEffect(() => {
     let stream: MediaStream | undefined;
     let isOpen = true;
-    openBackCamera().then(
-      (opened) => {
-        stream = opened;
-        if (isOpen) setCamera({ stream: opened });
-        else stopCamera(opened);
-      },
+    // The reader first: without it the camera would be asked for and started for nothing.
+    loadCodeReader().then(
+      (reader) =>
+        openBackCamera().then(
+          (opened) => {
+            stream = opened;
+            if (isOpen) setCamera({ stream: opened, reader });
+            else stopCamera(opened);
+          },
+          (error: unknown) => {
+            const refused = error instanceof DOMException && error.name === 'NotAllowedError';
+            if (isOpen) setCamera({ message: refused ? refusedMessage : noCameraMessage });
+          },
+        ),
       (error: unknown) => {
-        const refused = error instanceof DOMException && error.name === 'NotAllowedError';
-        if (isOpen) setCamera({ message: refused ? refusedMessage : noCameraMessage });
+        debugLogFailure(error);
+        if (isOpen) setCamera({ message: noReaderMessage });
       },
     );
     return () => {
@@ -57,13 +97,14 @@ export function useScannerCamera(scan: PendingScan): ScannerCamera {
     };
   }, []);
 
-  const stream = camera && 'stream' in camera ? camera.stream : undefined;
+  const opened = camera && 'stream' in camera ? camera : undefined;
   useEffect(() => {
     const element = video.current;
-    if (!stream || !element) return;
-    element.srcObject = stream;
-    return readFirstCode(element, setReadCode, scan.fail);
-  }, [stream, scan]);
+    if (!opened || !element) return;
+    element.srcObject = opened.stream;
+    const detector = new opened.reader.BarcodeDetector({ formats: ['qr_code'] });
+    return readFirstCode(detector, element, setReadCode, scan.fail);
+  }, [opened, scan]);
 
   // A browser cannot buzz a phone reliably: the picture flashes, and the scanner closes after it.
   useEffect(() => {
@@ -138,11 +179,11 @@ function stopCamera(stream: MediaStream): void {
  * hands on the first code's text, or the reader's failure. Returns the way to stop looking.
  */
 function readFirstCode(
+  detector: CodeReaderModule.BarcodeDetector,
   element: HTMLVideoElement,
   read: (code: string) => void,
   fail: (error: unknown) => void,
 ): () => void {
-  const detector = new BarcodeDetector({ formats: ['qr_code'] });
   let frame = 0;
   let isLooking = true;
   const look = async () => {

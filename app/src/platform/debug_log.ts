@@ -3,10 +3,11 @@ export function debugLog(line: string): void {
   console.log(line);
 }
 
-function describeFailure(error: unknown): string {
+/** Writes a failure that ends an operation as one line of the debug log. */
+export function debugLogFailure(error: unknown): void {
   const text =
     error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-  return text.replace(/\s*\n\s*/g, ' ');
+  debugLog(text.replace(/\s*\n\s*/g, ' '));
 }
 
 /**
@@ -18,8 +19,8 @@ export function startUnawaited(operation: () => Promise<unknown>): void {
   try {
     running = operation();
   } catch (error) {
-    debugLog(describeFailure(error));
+    debugLogFailure(error);
     return;
   }
-  running.catch((error: unknown) => debugLog(describeFailure(error)));
+  running.catch(debugLogFailure);
 }

@@ -40,6 +40,8 @@ export function requestCameraPermission(): Promise<unknown> {
   return failure ? Promise.reject(failure) : Promise.resolve(fakeCodeScanner.permissionAnswer);
 }
 
+export function prepareScanner(): void {}
+
 export function useScannerCamera() {
   return {};
 }
