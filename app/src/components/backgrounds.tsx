@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import loginBottomPicture from '../../assets/images/login_bottom_custom.png';
 import mainBottomPicture from '../../assets/images/main_bottom.png';
 import mainTopPicture from '../../assets/images/main_top_customs.png';
+import { Picture } from '../platform/picture';
 import { themeBlue } from '../theme';
 
 // Width over height of each picture as drawn, so that setting the width alone keeps its shape.
@@ -17,11 +17,11 @@ export function CornerPicturesBackground({ children }: { children: ReactNode }) 
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.area, { width }]}>
-      <Image
+      <Picture
         source={mainTopPicture}
         style={[styles.topLeft, { width: width * 0.35, aspectRatio: mainTopAspect }]}
       />
-      <Image
+      <Picture
         source={loginBottomPicture}
         style={[styles.bottomRight, { width: width * 0.4, aspectRatio: loginBottomAspect }]}
       />
@@ -36,7 +36,7 @@ export function BlueBandBackground({ children }: { children: ReactNode }) {
   return (
     <View style={[styles.area, { width }]}>
       <View style={styles.band} />
-      <Image
+      <Picture
         source={mainBottomPicture}
         style={[styles.bottomLeft, { width: width * 0.25, aspectRatio: mainBottomAspect }]}
       />

@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
-
 import logoPicture from '../../assets/icons/custom_qel_logo.svg';
+import { Picture } from '../platform/picture';
 
 /**
  * The tag that the login screen's and the dashboard's logos share, so that the logo could move
@@ -12,10 +11,9 @@ export const logoTransitionTag = 'logo';
 /** The product logo, fitted whole into the given height. */
 export function Logo({ height }: { height: number }) {
   return (
-    <Image
+    <Picture
       source={logoPicture}
       style={{ height, aspectRatio: 1 }}
-      contentFit="contain"
       nativeID={logoTransitionTag}
       testID={logoTransitionTag}
       accessibilityLabel="Velmora"
