@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { basename, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { buildWebAppFor, exportForWeb, launchBrowser, VIEWPORT } from '../../e2e/harness.ts';
 
 const LOADS = 9;
-const BAR = 1.3;
+const BAR = 1.2;
 // Maps let the report say which packages the bytes come from; the bundles stay the same.
 const SOURCE_MAPS = ['--source-maps', 'external'];
 const BLANK_APP_DIR = fileURLToPath(new URL('blank_app', import.meta.url));
@@ -91,11 +91,22 @@ interface Build {
   close: () => void;
 }
 
-/** Milliseconds from the start of the navigation to the first frame with the first screen drawn. */
-async function coldLoad(browser: Browser, build: Build): Promise<number> {
+interface ColdLoad {
+  /** Milliseconds from the start of the navigation to the first frame with the first screen drawn. */
+  ms: number;
+  /** The build's JavaScript files that the page asked for until then. */
+  scripts: string[];
+}
+
+async function coldLoad(browser: Browser, build: Build): Promise<ColdLoad> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('.js')) scripts.push(join(build.folder, pathname));
+    });
     await page.goto(build.address, { waitUntil: 'commit' });
     const shown = await page.waitForFunction(
       (selector) => {
@@ -106,7 +117,7 @@ async function coldLoad(browser: Browser, build: Build): Promise<number> {
       build.firstScreen,
       { polling: 'raf', timeout: 30_000 },
     );
-    return (await shown.jsonValue()) as number;
+    return { ms: (await shown.jsonValue()) as number, scripts: [...scripts] };
   } finally {
     await context.close();
   }
@@ -171,18 +182,20 @@ async function main(): Promise<void> {
       ),
     );
     browser = await launchBrowser();
-    const times = new Map(builds.map((build) => [build.name, [] as number[]]));
+    const loads = new Map(builds.map((build) => [build.name, [] as ColdLoad[]]));
     for (let load = 0; load < LOADS; load += 1) {
-      for (const build of builds) times.get(build.name)?.push(await coldLoad(browser, build));
+      for (const build of builds) loads.get(build.name)?.push(await coldLoad(browser, build));
     }
 
     const [ours, blank] = builds.map((build) => {
-      const files = javaScriptFiles(build.folder);
+      const made = loads.get(build.name) ?? [];
+      const files = [...new Set(made.flatMap((load) => load.scripts))];
       const bytes = files.map(code);
       return {
         build,
         files,
-        startup: median(times.get(build.name) ?? []),
+        later: javaScriptFiles(build.folder).filter((file) => !files.includes(file)),
+        startup: median(made.map((load) => load.ms)),
         size: bytes.reduce((sum, file) => sum + file.length, 0),
         gzipped: bytes.reduce((sum, file) => sum + gzipSync(file).length, 0),
       };
@@ -196,20 +209,24 @@ async function main(): Promise<void> {
       console.log(`  ${build.name.padEnd(8)} ${startup.toFixed(0).padStart(6)} ms`);
     }
     console.log(`  ratio    ${startupRatio.toFixed(2)} (${verdict(startupRatio)})`);
-    console.log('JavaScript of the build:');
+    console.log('JavaScript loaded until then:');
     for (const { build, size, gzipped } of [ours, blank]) {
       console.log(
         `  ${build.name.padEnd(8)} ${kilobytes(size)}  (gzip ${kilobytes(gzipped).trim()})`,
       );
     }
     console.log(`  ratio    ${sizeRatio.toFixed(2)} (${verdict(sizeRatio)})`);
+    console.log('JavaScript of our build loaded only when needed:');
+    for (const file of ours.later) {
+      console.log(`  ${kilobytes(code(file).length)}  ${basename(file)}`);
+    }
 
     const blankSizes = new Map<string, number>();
     const extra = new Map<string, number>();
     for (const file of blank.files) addPackageSizes(file, blankSizes);
     for (const file of ours.files) addPackageSizes(file, extra);
     for (const [name, bytes] of blankSizes) extra.set(name, (extra.get(name) ?? 0) - bytes);
-    console.log('What our build adds over the blank one, by package (minified):');
+    console.log('What our first load adds over the blank one, by package (minified):');
     for (const [name, bytes] of [...extra].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
       console.log(`  ${kilobytes(bytes)}  ${name}`);
     }
