@@ -8,6 +8,7 @@ import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages
 import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
 import { escapeHtml } from '../src/html.ts';
 import { PAIR_FAILURE_LIMIT } from '../src/repositories/sign_in_lockout.ts';
+import { addDays, todayIn } from '../src/rules/calendar.ts';
 import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
 import type { TestServer } from './support.ts';
 import {
@@ -494,6 +495,74 @@ for (const kind of DATABASE_KINDS) {
       assert.ok(!(await codes('')).includes('H-01'));
       const harbour = await cylinderId(server, 'H-01');
       assert.equal((await browser.get(`/console/cylinders/${harbour}`)).statusCode, 404);
+    });
+
+    it('filters the cylinders by ward and by each problem that needs attention, the labels too', async () => {
+      const { db } = server.database.store;
+      const today = todayIn('Europe/London', server.clock.now());
+      const marks: [string, Record<string, string | number>][] = [
+        // D-type cylinders are tested every ten years; the Jumbo type has no interval at all.
+        ['A-17', { ward: 'Ward 7', last_test_date: addDays(today, -11 * 366) }],
+        ['A-05', { ward: 'Ward 7', last_test_date: addDays(today, -40 * 366) }],
+        ['A-09', { product_expiry: addDays(today, -1) }],
+        ['A-11', { product_expiry: addDays(today, 30) }],
+        ['A-20', { product_expiry: addDays(today, 31) }],
+        ['A-03', { ward: 'ICU', partly_full: 1 }],
+        ['H-01', { ward: 'Harbour ward', product_expiry: addDays(today, -1) }],
+      ];
+      const mark = (unmark: boolean) =>
+        Promise.all(
+          marks.map(([code, columns]) =>
+            db
+              .updateTable('cylinder')
+              .set(
+                unmark
+                  ? { ward: null, last_test_date: null, product_expiry: null, partly_full: 0 }
+                  : columns,
+              )
+              .where('cylinder_code', '=', code)
+              .execute(),
+          ),
+        );
+      await mark(false);
+      try {
+        const browser = new ConsoleBrowser(server.app);
+        await browser.signIn('lead');
+        const codes = async (url: string, pattern: RegExp) =>
+          [...(await browser.get(url)).body.matchAll(pattern)].map((match) => match[1]);
+        const listed = (query: string) =>
+          codes(`/console/cylinders${query}`, /<a href="\/console\/cylinders\/\d+">([^<]+)<\/a>/g);
+        const cases: [string, string[]][] = [
+          ['?ward=Ward+7', ['A-05', 'A-17']],
+          ['?problem=testOverdue', ['A-17']],
+          ['?problem=productExpired', ['A-09']],
+          ['?problem=expiresSoon', ['A-11']],
+          ['?problem=partlyFull', ['A-03']],
+          ['?problem=partlyFull&ward=Ward+7', []],
+          ['?ward=Harbour+ward', []],
+          ['?problem=noSuchProblem&type=D-type+46+L', ['A-03', 'A-17']],
+        ];
+        for (const [query, expected] of cases)
+          assert.deepEqual(await listed(query), expected, query);
+
+        const page = await browser.get('/console/cylinders?ward=ICU');
+        const wards = [...page.body.matchAll(/<option value="([^"]*)"[^>]*>\s*[^<]*<\/option>/g)]
+          .map((match) => match[1])
+          .filter((value) => ['ICU', 'Ward 7', 'Harbour ward'].includes(value ?? ''));
+        assert.deepEqual(wards, ['ICU', 'Ward 7']);
+        assert.match(page.body, /<option value="ICU"\s+selected>/);
+        assert.deepEqual(
+          await codes(
+            '/console/labels/sheet?which=filter&problem=testOverdue',
+            /<figcaption><strong>([^<]+)<\/strong>/g,
+          ),
+          ['A-17'],
+        );
+        const overview = await browser.get('/console/');
+        assert.ok(overview.body.includes('<a href="/console/cylinders?problem=productExpired">'));
+      } finally {
+        await mark(true);
+      }
     });
 
     it('lets an administrator add a user with a password shown once, set roles and end sessions', async () => {

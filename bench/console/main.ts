@@ -67,6 +67,9 @@ async function seedHospital(store: ReturnType<typeof openStore>, name: string, c
       vendor: VENDORS[index % VENDORS.length] ?? '',
       hospital_id: hospitalId,
       status: STATUSES[index % STATUSES.length] ?? DashboardStatusCode.Unknown,
+      // A third on the wards, and one in five tested too long ago, for the filters to find.
+      ward: index % 3 === 0 ? `Ward ${index % 12}` : null,
+      last_test_date: index % 5 === 0 ? '2010-01-01' : '2024-01-01',
     })),
   );
 }
@@ -128,6 +131,7 @@ try {
   const addresses = [
     `${base}/console/cylinders`,
     `${base}/console/cylinders?sort=vendor&order=desc&q=C-00`,
+    `${base}/console/cylinders?ward=Ward+3&problem=testOverdue`,
   ];
   const times: Record<'small' | 'large', number[]> = { small: [], large: [] };
   for (const address of addresses) {

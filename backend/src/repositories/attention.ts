@@ -17,6 +17,44 @@ export interface AttentionCard {
 
 export const EXPIRY_WARNING_DAYS = 30;
 
+/** A type's cylinders tested before `before` are overdue for their test. */
+export interface TestCutoff {
+  typeId: number;
+  before: CalendarDate;
+}
+
+/** The types that have a test interval, each with the test date that is overdue today. */
+export function testCutoffs(today: CalendarDate, types: readonly CylinderType[]): TestCutoff[] {
+  return types.flatMap((type) => {
+    const rules = rulesOf(type);
+    return rules === undefined
+      ? []
+      : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
+  });
+}
+
+export type ProblemName = keyof typeof PROBLEMS;
+
+export function isProblemName(text: string): text is ProblemName {
+  return Object.hasOwn(PROBLEMS, text);
+}
+
+/** What makes a cylinder have one of the problems, on the day of `today`. */
+export type CylinderProblem =
+  | { name: 'testOverdue'; cutoffs: readonly TestCutoff[] }
+  | { name: 'productExpired' | 'expiresSoon'; today: CalendarDate; warnUntil: CalendarDate }
+  | { name: 'partlyFull' };
+
+export function cylinderProblem(
+  name: ProblemName,
+  today: CalendarDate,
+  types: readonly CylinderType[],
+): CylinderProblem {
+  if (name === 'testOverdue') return { name, cutoffs: testCutoffs(today, types) };
+  if (name === 'partlyFull') return { name };
+  return { name, today, warnUntil: addDays(today, EXPIRY_WARNING_DAYS) };
+}
+
 function sum(counts: Map<number, number>): number {
   let total = 0;
   for (const count of counts.values()) total += count;
@@ -35,12 +73,6 @@ export async function needsAttention(
   types: readonly CylinderType[],
   counts: readonly StatusCount[],
 ): Promise<AttentionCard[]> {
-  const testCutoffs = types.flatMap((type) => {
-    const rules = rulesOf(type);
-    return rules === undefined
-      ? []
-      : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
-  });
   const parLevels = await listParLevels(db, hospitalId);
   const wardPars = parLevels.filter((par) => par.ward !== '');
   // One range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
@@ -57,7 +89,7 @@ export async function needsAttention(
       filter: (eb: CountExpressions) =>
         eb.and([eb('label', '=', par.ward), eb('cylinder_type_id', '=', par.typeId)]),
     })),
-    ...testCutoffs.map(({ typeId, before }) => ({
+    ...testCutoffs(today, types).map(({ typeId, before }) => ({
       kind: 'test_date' as const,
       filter: (eb: CountExpressions) =>
         eb.and([eb('cylinder_type_id', '=', typeId), eb('label', '<', before)]),

@@ -38,6 +38,22 @@ export async function countCylinders(
   return rows.map((row) => ({ ...row, count: Number(row.count) }));
 }
 
+/** The labels of one kind that the hospital's cylinders in service have, in order. */
+export async function countedLabels(
+  db: Kysely<Database>,
+  hospitalId: number,
+  kind: CountKind,
+): Promise<string[]> {
+  const rows = await countsOf(db, hospitalId, kind)
+    .select('label')
+    .distinct()
+    .where('cylinders', '>', 0)
+    .where('label', '<>', '')
+    .execute();
+  // In code points, whatever the database's collation.
+  return rows.map((row) => row.label).sort();
+}
+
 /** The counts of one kind that pass the filter. */
 export interface CountRange {
   kind: CountKind;

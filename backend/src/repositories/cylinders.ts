@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
 import type { Database, NewCylinder } from '../db/database.ts';
-import { countCylinders } from './cylinder_counts.ts';
+import type { CylinderProblem } from './attention.ts';
+import { countedLabels } from './cylinder_counts.ts';
 
 /**
  * The hospital's cylinders in service, in order of cylinder code; each caller picks the columns
@@ -92,6 +93,10 @@ export interface CylinderFilter {
   /** A type's name, or '' for any. */
   cylinderType: string;
   vendor: string;
+  /** A ward's name, or '' for any. */
+  ward: string;
+  /** Only the cylinders that have this problem of those that need attention. */
+  problem: CylinderProblem | undefined;
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, with its own % and _ taken literally. */
@@ -112,7 +117,32 @@ function filteredCylinders(db: Kysely<Database>, hospitalId: number, filter: Cyl
   if (filter.cylinderType !== '')
     query = query.where('cylinder_type.name', '=', filter.cylinderType);
   if (filter.vendor !== '') query = query.where('cylinder.vendor', '=', filter.vendor);
-  return query;
+  if (filter.ward !== '') query = query.where('cylinder.ward', '=', filter.ward);
+  const { problem } = filter;
+  if (problem === undefined) return query;
+  switch (problem.name) {
+    case 'testOverdue':
+      // Without a type that has a test interval, no test is overdue.
+      if (problem.cutoffs.length === 0) return query.where(sql<boolean>`1 = 0`);
+      return query.where((eb) =>
+        eb.or(
+          problem.cutoffs.map(({ typeId, before }) =>
+            eb.and([
+              eb('cylinder.cylinder_type_id', '=', typeId),
+              eb('cylinder.last_test_date', '<', before),
+            ]),
+          ),
+        ),
+      );
+    case 'productExpired':
+      return query.where('cylinder.product_expiry', '<', problem.today);
+    case 'expiresSoon':
+      return query
+        .where('cylinder.product_expiry', '>=', problem.today)
+        .where('cylinder.product_expiry', '<=', problem.warnUntil);
+    case 'partlyFull':
+      return query.where('cylinder.partly_full', '=', 1);
+  }
 }
 
 /** One page of the hospital's cylinders in service that match the filter, and how many match. */
@@ -128,7 +158,7 @@ export async function findCylinderPage(
   const direction = descending ? 'desc' : 'asc';
   const [rows, total] = await Promise.all([
     filteredCylinders(db, hospitalId, filter)
-      .select([...statusColumns, 'cylinder.qr_code as qrCode'])
+      .select([...statusColumns, 'cylinder.qr_code as qrCode', 'cylinder.ward as ward'])
       .orderBy(CYLINDER_SORTS[sort], direction)
       .orderBy('cylinder.id', direction)
       .offset(offset)
@@ -165,8 +195,12 @@ export async function listCylindersByIds(db: Kysely<Database>, hospitalId: numbe
 
 /** The vendors of the cylinders in service, for the filters' choices. */
 export async function cylinderVendors(db: Kysely<Database>, hospitalId: number) {
-  const counts = await countCylinders(db, hospitalId);
-  return [...new Set(counts.map((count) => count.vendor))].sort();
+  return countedLabels(db, hospitalId, 'vendor');
+}
+
+/** The wards that cylinders in service belong to, for the filters' choices. */
+export async function cylinderWards(db: Kysely<Database>, hospitalId: number) {
+  return countedLabels(db, hospitalId, 'ward');
 }
 
 /** One cylinder of the hospital, retired or not, with its type's name. */

@@ -4,6 +4,7 @@ import { isDashboardStatusCode, statusWord } from '../../cylinder_states.ts';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
 import { formatLocalTime } from '../../local_time.ts';
+import { cylinderProblem, isProblemName } from '../../repositories/attention.ts';
 import { recordChange } from '../../repositories/console_changes.ts';
 import { listCylinderTypes } from '../../repositories/cylinder_types.ts';
 import type { CylinderFilter } from '../../repositories/cylinders.ts';
@@ -12,6 +13,7 @@ import {
   addCylinders,
   CYLINDER_SORTS,
   cylinderVendors,
+  cylinderWards,
   findCylinder,
   findCylinderIdByQrCode,
   findCylinderPage,
@@ -21,6 +23,8 @@ import {
   updateCylinderTypeAndVendor,
 } from '../../repositories/cylinders.ts';
 import { findScanPage } from '../../repositories/scan_logs.ts';
+import { todayIn } from '../../rules/calendar.ts';
+import { PROBLEMS } from '../../rules/scan_rules.ts';
 import type { FieldErrors } from '../forms.ts';
 import {
   errorSummary,
@@ -38,7 +42,15 @@ import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
 import { scanTable } from './scan_log.ts';
 
-const FILTER_NAMES = ['q', 'status', 'type', 'vendor', 'sort', 'order', 'page'] as const;
+/** The query names of the cylinders' search and filters; the labels page takes them too. */
+export const CYLINDER_FILTER_NAMES = ['q', 'status', 'type', 'vendor', 'ward', 'problem'] as const;
+
+const FILTER_NAMES = [...CYLINDER_FILTER_NAMES, 'sort', 'order', 'page'] as const;
+
+const PROBLEM_CHOICES: readonly (readonly [string, string])[] = [
+  ['', 'Any problem'],
+  ...Object.entries(PROBLEMS),
+];
 
 const NOTICES: Record<string, string> = {
   added: 'The cylinder is added.',
@@ -53,13 +65,26 @@ function isSortName(text: string): text is SortName {
 }
 
 /** The filter of the cylinders table, as the query gives it; the labels page reads it too. */
-export function cylinderFilterOf(query: URLSearchParams): CylinderFilter {
+export async function cylinderFilterOf(
+  call: ConsoleCall,
+  query: URLSearchParams,
+): Promise<CylinderFilter> {
   const status = Number(query.get('status') ?? '');
+  const problem = query.get('problem') ?? '';
+  const { hospitalId, timeZone } = call.viewer.user;
   return {
     search: query.get('q') ?? '',
     status: query.get('status') !== null && isDashboardStatusCode(status) ? status : undefined,
     cylinderType: query.get('type') ?? '',
     vendor: query.get('vendor') ?? '',
+    ward: query.get('ward') ?? '',
+    problem: isProblemName(problem)
+      ? cylinderProblem(
+          problem,
+          todayIn(timeZone, call.context.now()),
+          await listCylinderTypes(call.context.store.db, hospitalId),
+        )
+      : undefined,
   };
 }
 
@@ -70,12 +95,19 @@ export async function cylinderFilterFields(
 ): Promise<SafeHtml> {
   const { db } = call.context.store;
   const { hospitalId } = call.viewer.user;
-  const [types, vendors] = await Promise.all([typeNames(call), cylinderVendors(db, hospitalId)]);
+  const [types, vendors, wards] = await Promise.all([
+    typeNames(call),
+    cylinderVendors(db, hospitalId),
+    cylinderWards(db, hospitalId),
+  ]);
+  const choicesOf = (names: readonly string[]) => names.map((name) => [name, name] as const);
   const none: FieldErrors = {};
   return html`${textField({ name: 'q', label: 'Code or QR text', value: query.get('q') ?? '', errors: none, type: 'search' })}
   ${selectField({ name: 'status', label: 'Status', value: query.get('status') ?? '', errors: none, choices: STATUS_CHOICES })}
-  ${selectField({ name: 'type', label: 'Type', value: query.get('type') ?? '', errors: none, choices: [['', 'Any type'], ...types.map((type) => [type, type] as const)] })}
-  ${selectField({ name: 'vendor', label: 'Vendor', value: query.get('vendor') ?? '', errors: none, choices: [['', 'Any vendor'], ...vendors.map((vendor) => [vendor, vendor] as const)] })}`;
+  ${selectField({ name: 'type', label: 'Type', value: query.get('type') ?? '', errors: none, choices: [['', 'Any type'], ...choicesOf(types)] })}
+  ${selectField({ name: 'vendor', label: 'Vendor', value: query.get('vendor') ?? '', errors: none, choices: [['', 'Any vendor'], ...choicesOf(vendors)] })}
+  ${selectField({ name: 'ward', label: 'Ward', value: query.get('ward') ?? '', errors: none, choices: [['', 'Any ward'], ...choicesOf(wards)] })}
+  ${selectField({ name: 'problem', label: 'Problem', value: query.get('problem') ?? '', errors: none, choices: PROBLEM_CHOICES })}`;
 }
 
 function sortHeader(query: URLSearchParams, name: SortName, label: string): SafeHtml {
@@ -100,7 +132,7 @@ async function cylindersPage(call: ConsoleCall): Promise<SafeHtml> {
   const { rows, total } = await findCylinderPage(
     context.store.db,
     viewer.user.hospitalId,
-    cylinderFilterOf(query),
+    await cylinderFilterOf(call, query),
     sort,
     query.get('order') === 'desc',
     (page - 1) * PAGE_SIZE,
@@ -145,14 +177,16 @@ async function cylindersPage(call: ConsoleCall): Promise<SafeHtml> {
               <th scope="col"><span class="visually-hidden">Pick for labels</span></th>
               ${sortHeader(query, 'code', 'Code')}
               <th scope="col">QR text</th>
-              ${sortHeader(query, 'type', 'Type')}${sortHeader(query, 'vendor', 'Vendor')}${sortHeader(query, 'status', 'Status')}
+              ${sortHeader(query, 'type', 'Type')}${sortHeader(query, 'vendor', 'Vendor')}
+              <th scope="col">Ward</th>
+              ${sortHeader(query, 'status', 'Status')}
             </tr>
           </thead>
           <tbody>
             ${
               rows.length === 0
                 ? html`<tr>
-                    <td colspan="6">No cylinder matches.</td>
+                    <td colspan="7">No cylinder matches.</td>
                   </tr>`
                 : ''
             }
@@ -172,6 +206,7 @@ async function cylindersPage(call: ConsoleCall): Promise<SafeHtml> {
                   <td>${row.qrCode}</td>
                   <td>${row.cylinderType}</td>
                   <td>${row.vendor}</td>
+                  <td>${row.ward ?? ''}</td>
                   <td>${statusWord(row.status)}</td>
                 </tr>`,
             )}

@@ -17,7 +17,7 @@ import { errorSummary, queryList, queryText, selectField } from '../forms.ts';
 import { consolePage } from '../layout.ts';
 import { queryOf } from '../parts.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
-import { cylinderFilterFields, cylinderFilterOf } from './cylinders.ts';
+import { CYLINDER_FILTER_NAMES, cylinderFilterFields, cylinderFilterOf } from './cylinders.ts';
 
 /** One sheet is made in one request; a larger print run is split by a filter. */
 export const MOST_LABELS = 5000;
@@ -45,7 +45,7 @@ function sizeOf(call: ConsoleCall): StickerSize {
 
 async function labelsPage(call: ConsoleCall, errors: FieldErrors) {
   const { request, viewer } = call;
-  const query = queryOf(request.query, ['q', 'status', 'type', 'vendor', 'which', 'size']);
+  const query = queryOf(request.query, [...CYLINDER_FILTER_NAMES, 'which', 'size']);
   const picked = pickedIds(call);
   const which = query.get('which') ?? (picked.length > 0 ? 'picked' : 'all');
   const option = (value: string, label: string) =>
@@ -97,7 +97,7 @@ async function chosenCylinders(call: ConsoleCall): Promise<readonly LabelCylinde
     return listMatchingCylinders(
       db,
       hospitalId,
-      cylinderFilterOf(queryOf(call.request.query, ['q', 'status', 'type', 'vendor'])),
+      await cylinderFilterOf(call, queryOf(call.request.query, CYLINDER_FILTER_NAMES)),
     );
   }
   return listCylinders(db, hospitalId);

@@ -5,10 +5,21 @@ import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
 import { formatLocalTime } from '../../local_time.ts';
 import { newestScans } from '../../repositories/scan_logs.ts';
+import { PROBLEMS } from '../../rules/scan_rules.ts';
 import { consolePage } from '../layout.ts';
 import type { ConsoleRoute } from '../routes.ts';
 
 const NEWEST_SCANS = 10;
+
+const PROBLEM_BY_TITLE = new Map<string, string>(
+  Object.entries(PROBLEMS).map(([name, title]) => [title, name]),
+);
+
+/** A problem's cylinders, listed by the cylinders page's filter. */
+function problemLink(title: string): string | undefined {
+  const name = PROBLEM_BY_TITLE.get(title);
+  return name === undefined ? undefined : `/console/cylinders?problem=${name}`;
+}
 
 /** A table of counts by status, one row per name (a type, a vendor, a problem), with totals. */
 function countTable(
@@ -16,6 +27,7 @@ function countTable(
   heading: string,
   counts: CountsByName,
   empty: string,
+  linkOf: (name: string) => string | undefined = () => undefined,
 ): SafeHtml {
   const rows = new Map(counts);
   const names = counts.map(([name]) => name);
@@ -41,8 +53,9 @@ function countTable(
       }
       ${names.map((name) => {
         const row = rows.get(name) ?? new Map<number, number>();
+        const link = linkOf(name);
         return html`<tr>
-          <th scope="row">${name}</th>
+          <th scope="row">${link === undefined ? name : html`<a href="${link}">${name}</a>`}</th>
           ${DASHBOARD_STATUS_CODES.map((code) => html`<td class="number">${row.get(code) ?? 0}</td>`)}
           <td class="number">${total(row)}</td>
         </tr>`;
@@ -73,6 +86,7 @@ export const overviewRoutes: readonly ConsoleRoute[] = [
               'Problem',
               dashboard.attention.map((card) => [card.title, card.counts]),
               'Nothing needs attention.',
+              problemLink,
             )}
           </div>
           <div data-live="counts">
