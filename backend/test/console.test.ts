@@ -870,7 +870,10 @@ for (const kind of DATABASE_KINDS) {
         visibleText(goodDry.body),
         /Dry run: 2 rows would be imported\. Nothing is written yet\./,
       );
-      assert.match(visibleText(goodDry.body), /A-17 B-1 2099-01-31 2024-01-02/);
+      assert.match(
+        visibleText(goodDry.body),
+        / What the import would do: 2 changed\. .* changed A-17 B-1 \(was none\) 2099-01-31 \(was none\) 2024-01-02 \(was none\) /,
+      );
       assert.equal(await deliveries(), before);
 
       const done = await upload('delivery', 'commit', 'delivery.csv', good);
@@ -883,6 +886,41 @@ for (const kind of DATABASE_KINDS) {
         .where('cylinder_code', '=', 'A-06')
         .executeTakeFirstOrThrow();
       assert.equal(batch.batch_number, 'B-1');
+
+      // A second delivery of the same cylinders: each row shows what it would change, and a row
+      // that changes nothing says so.
+      const again = await upload(
+        'delivery',
+        'dry',
+        'delivery.csv',
+        good.replace('A-17,B-1,2099-01-31', 'A-17,B-2,2099-06-30'),
+      );
+      const rows = [
+        ...again.body.matchAll(/<tr>\s*<td>([^<]*)<\/td>((?:\s*<td>[^<]*<\/td>)+)/g),
+      ].map((match) => [
+        match[1],
+        ...[...(match[2] ?? '').matchAll(/<td>([^<]*)<\/td>/g)].map((cell) => cell[1]),
+      ]);
+      assert.deepEqual(rows, [
+        ['changed', 'A-17', 'B-2 (was B-1)', '2099-06-30 (was 2099-01-31)', '2024-01-02'],
+        ['the same as now', 'A-06', 'B-1', '2099-01-31', '2024-01-02'],
+      ]);
+      assert.match(
+        visibleText(again.body),
+        /What the import would do: 1 changed, 1 the same as now\./,
+      );
+      assert.equal(await deliveries(), before + 1);
+
+      const cylinders = await upload(
+        'cylinders',
+        'dry',
+        'cylinders.csv',
+        'qrCode,cylinderCode,cylinderType,vendor\nQR-N-1,N-1,D-type 46 L,Korvane\n',
+      );
+      assert.match(
+        visibleText(cylinders.body),
+        /What the import would do: 1 added\. .* added QR-N-1 N-1 D-type 46 L Korvane Unknown /,
+      );
 
       for (const [name, content, refusal] of [
         ['delivery.xlsx', good, 'is not a CSV file'],

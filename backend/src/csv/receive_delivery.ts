@@ -8,13 +8,14 @@ import { CsvError, readCsvTable } from './parse.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
 
-/** A line of a delivery as it is recorded. */
+/** A line of a delivery as it is recorded, with what the cylinder had until then. */
 export interface DeliveredCylinder {
   cylinderId: number;
   cylinderCode: string;
   batchNumber: string;
   productExpiry: string;
   testDate: string;
+  before: { batchNumber: string | null; productExpiry: string | null; testDate: string | null };
 }
 
 const BATCH_LIMIT = 100;
@@ -40,10 +41,10 @@ export async function receiveDelivery(
   const write = async (trx: Kysely<Database>) => {
     const cylinders = await trx
       .selectFrom('cylinder')
-      .select(['id', 'cylinder_code'])
+      .select(['id', 'cylinder_code', 'batch_number', 'product_expiry', 'last_test_date'])
       .where('hospital_id', '=', hospitalId)
       .execute();
-    const idByCode = new Map(cylinders.map((cylinder) => [cylinder.cylinder_code, cylinder.id]));
+    const byCode = new Map(cylinders.map((cylinder) => [cylinder.cylinder_code, cylinder]));
     const errors: string[] = [];
     const lines: DeliveredCylinder[] = [];
     const lineByCode = new Map<string, number>();
@@ -54,9 +55,9 @@ export async function receiveDelivery(
         problems.push(`${fields.length} fields where the header has ${columns.length}`);
       }
       const code = value('cylinderCode');
-      const cylinderId = idByCode.get(code);
+      const cylinder = byCode.get(code);
       if (code === '') problems.push('cylinderCode is empty');
-      else if (cylinderId === undefined) {
+      else if (cylinder === undefined) {
         problems.push(`cylinderCode "${code}" is not registered at this hospital`);
       }
       const earlier = lineByCode.get(code);
@@ -76,13 +77,18 @@ export async function receiveDelivery(
       } else if (testDate > today) problems.push(`testDate ${testDate} is in the future`);
 
       if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
-      else if (cylinderId !== undefined) {
+      else if (cylinder !== undefined) {
         lines.push({
-          cylinderId,
+          cylinderId: cylinder.id,
           cylinderCode: code,
           batchNumber: batch,
           productExpiry: expiry,
           testDate,
+          before: {
+            batchNumber: cylinder.batch_number,
+            productExpiry: cylinder.product_expiry,
+            testDate: cylinder.last_test_date,
+          },
         });
       }
     }

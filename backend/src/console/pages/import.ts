@@ -28,14 +28,28 @@ const KINDS = [
 
 type Kind = (typeof KINDS)[number][0];
 
-/** What an import would do, or did: a table of its rows. */
+type RowChange = 'added' | 'changed' | 'the same as now';
+
+/** What an import would do, or did: a table of its rows, each added or changed. */
 interface ImportRows {
   headings: readonly string[];
-  rows: readonly (readonly string[])[];
+  rows: readonly { change: RowChange; cells: readonly string[] }[];
 }
 
 function rowCount(result: ImportRows): string {
   return `${result.rows.length} row${result.rows.length === 1 ? '' : 's'}`;
+}
+
+/** "2 added, 1 changed": how many rows of each kind, in the order of the rows. */
+function changeSummary(result: ImportRows): string {
+  const counts = new Map<RowChange, number>();
+  for (const { change } of result.rows) counts.set(change, (counts.get(change) ?? 0) + 1);
+  return [...counts].map(([change, count]) => `${count} ${change}`).join(', ');
+}
+
+/** A delivered value, with what it replaces when that differs. */
+function replacing(value: string, before: string | null): string {
+  return value === before ? value : `${value} (was ${before ?? 'none'})`;
 }
 
 /** Thrown inside the dry run's transaction, so that everything it wrote is rolled back. */
@@ -78,26 +92,37 @@ async function runImport(
     const added = await importCylinders(store, hospitalId, text);
     return {
       headings: ['QR text', 'Cylinder code', 'Type', 'Vendor', 'Ward', 'Status'],
-      rows: added.map((cylinder) => [
-        cylinder.qr_code,
-        cylinder.cylinder_code,
-        types.get(cylinder.cylinder_type_id) ?? '',
-        cylinder.vendor,
-        cylinder.ward ?? '',
-        statusWord(cylinder.status),
-      ]),
+      rows: added.map((cylinder) => ({
+        change: 'added',
+        cells: [
+          cylinder.qr_code,
+          cylinder.cylinder_code,
+          types.get(cylinder.cylinder_type_id) ?? '',
+          cylinder.vendor,
+          cylinder.ward ?? '',
+          statusWord(cylinder.status),
+        ],
+      })),
     };
   }
   const now = call.context.now();
   const lines = await receiveDelivery(store, hospitalId, source, text, todayIn(timeZone, now), now);
   return {
     headings: ['Cylinder code', 'Batch', 'Product expiry', 'Test date'],
-    rows: lines.map((line) => [
-      line.cylinderCode,
-      line.batchNumber,
-      line.productExpiry,
-      line.testDate,
-    ]),
+    rows: lines.map(({ cylinderCode, batchNumber, productExpiry, testDate, before }) => ({
+      change:
+        batchNumber === before.batchNumber &&
+        productExpiry === before.productExpiry &&
+        testDate === before.testDate
+          ? 'the same as now'
+          : 'changed',
+      cells: [
+        cylinderCode,
+        replacing(batchNumber, before.batchNumber),
+        replacing(productExpiry, before.productExpiry),
+        replacing(testDate, before.testDate),
+      ],
+    })),
   };
 }
 
@@ -135,10 +160,12 @@ function importPage(
                 : `Imported ${rowCount(outcome.result)}.`
             }
           </h2>
+          <p>What the import ${outcome.dryRun ? 'would do' : 'did'}: ${changeSummary(outcome.result)}.</p>
           ${outcome.dryRun && html`<p>To import them, choose the same file again and press Import.</p>`}
           <table>
             <thead>
               <tr>
+                <th scope="col">Change</th>
                 ${outcome.result.headings.map((heading) => html`<th scope="col">${heading}</th>`)}
               </tr>
             </thead>
@@ -146,7 +173,8 @@ function importPage(
               ${outcome.result.rows.map(
                 (row) =>
                   html`<tr>
-                    ${row.map((cell) => html`<td>${cell}</td>`)}
+                    <td>${row.change}</td>
+                    ${row.cells.map((cell) => html`<td>${cell}</td>`)}
                   </tr>`,
               )}
             </tbody>
