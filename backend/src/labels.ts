@@ -107,7 +107,7 @@ export function labelSheetPdf(
   const side = STICKER_SIZES[size].sideMm * POINTS_PER_MM;
   const gap = 3 * POINTS_PER_MM;
   const cellWidth = side + 3 * POINTS_PER_MM;
-  const cellHeight = side + 12 * POINTS_PER_MM;
+  const cellHeight = side + 16 * POINTS_PER_MM;
   const columns = Math.max(1, Math.floor((A4.width - 2 * margin + gap) / (cellWidth + gap)));
   const rows = Math.max(1, Math.floor((A4.height - 2 * margin + gap) / (cellHeight + gap)));
 
@@ -149,7 +149,15 @@ export function labelSheetPdf(
       }
     }
     document.fill('#000000');
-    const captionTop = top + side + 1 * POINTS_PER_MM;
+    // As on the printed page: the QR code's own text first, to type in when the code won't scan.
+    // A long text gets smaller type before it wraps.
+    const qrTextTop = top + side + 0.5 * POINTS_PER_MM;
+    const textWidth = cellWidth - 2;
+    const wide = document.font('Courier').fontSize(7).widthOfString(cylinder.qrCode);
+    const qrText = { width: textWidth, align: 'center' } as const;
+    document.fontSize(Math.max(4, Math.min(7, (7 * textWidth) / wide)));
+    document.text(cylinder.qrCode, x + 1, qrTextTop, qrText);
+    const captionTop = qrTextTop + document.heightOfString(cylinder.qrCode, qrText) + 1;
     document
       .font('Helvetica-Bold')
       .fontSize(9)

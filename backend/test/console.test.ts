@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { inflateSync } from 'node:zlib';
 
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
@@ -114,6 +115,24 @@ function visibleText(page: string): string {
     .replace(/<[^>]+>/g, ' ')
     .replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)))
     .replace(/\s+/g, ' ');
+}
+
+/** The texts that a PDF's pages draw, in order: each Tj or TJ of its compressed streams. */
+function pdfTexts(pdf: Buffer): string[] {
+  const texts: string[] = [];
+  for (const stream of pdf.toString('latin1').matchAll(/stream\r?\n([\s\S]*?)endstream/g)) {
+    let content: string;
+    try {
+      content = inflateSync(Buffer.from(stream[1] ?? '', 'latin1')).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const shown of content.matchAll(/\[([^\]]*)\]\s*TJ|<([0-9a-f]*)>\s*Tj/gi)) {
+      const hex = [...(shown[1] ?? shown[2] ?? '').matchAll(/<([0-9a-f]*)>/gi)].map((m) => m[1]);
+      texts.push(Buffer.from((shown[2] ?? hex.join('')) as string, 'hex').toString('latin1'));
+    }
+  }
+  return texts;
 }
 
 async function setRole(server: TestServer, userName: string, role: 'staff' | 'lead' | 'admin') {
@@ -503,7 +522,7 @@ for (const kind of DATABASE_KINDS) {
       const marks: [string, Record<string, string | number>][] = [
         // D-type cylinders are tested every ten years; the Jumbo type has no interval at all.
         ['A-17', { ward: 'Ward 7', last_test_date: addDays(today, -11 * 366) }],
-        ['A-05', { ward: 'Ward 7', last_test_date: addDays(today, -40 * 366) }],
+        ['A-06', { ward: 'Ward 7', last_test_date: addDays(today, -40 * 366) }],
         ['A-09', { product_expiry: addDays(today, -1) }],
         ['A-11', { product_expiry: addDays(today, 30) }],
         ['A-20', { product_expiry: addDays(today, 31) }],
@@ -533,7 +552,7 @@ for (const kind of DATABASE_KINDS) {
         const listed = (query: string) =>
           codes(`/console/cylinders${query}`, /<a href="\/console\/cylinders\/\d+">([^<]+)<\/a>/g);
         const cases: [string, string[]][] = [
-          ['?ward=Ward+7', ['A-05', 'A-17']],
+          ['?ward=Ward+7', ['A-06', 'A-17']],
           ['?problem=testOverdue', ['A-17']],
           ['?problem=productExpired', ['A-09']],
           ['?problem=expiresSoon', ['A-11']],
@@ -977,6 +996,11 @@ for (const kind of DATABASE_KINDS) {
       const pdf = await browser.get('/console/labels/sheet?which=all&format=pdf');
       assert.equal(pdf.headers['content-type'], 'application/pdf');
       assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+      // Each sticker of the PDF carries the same texts under its code as the printed page.
+      const pickedPdf = await browser.get(
+        `/console/labels/sheet?which=picked&pick=${ids[0]}&format=pdf`,
+      );
+      assert.deepEqual(pdfTexts(pickedPdf.rawPayload), ['QR-A-17', 'A-17', 'D-type 46 L']);
 
       const none = await browser.get('/console/labels/sheet?which=filter&q=nothing-like-this');
       assert.equal(none.statusCode, 400);
