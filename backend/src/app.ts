@@ -10,7 +10,8 @@ import { consolePlugin } from './console/plugin.ts';
 import type { Store } from './db/database.ts';
 import type { HashingLimits } from './hashing_limiter.ts';
 import { defaultHashingLimits, HashingLimiter } from './hashing_limiter.ts';
-import { answerClientError, CLIENT_ERROR_TEXTS } from './http/client_errors.ts';
+import type { FailureTexts } from './http/client_errors.ts';
+import { answerClientError, CLIENT_ERROR_TEXTS, failedRequest } from './http/client_errors.ts';
 import type { ConnectionLimits } from './http/connection_limits.ts';
 import {
   applyConnectionLimits,
@@ -59,22 +60,13 @@ function isUtf8Form(contentType: string | undefined): boolean {
 }
 
 /** The one answer to every error, the framework's own included: the envelope, no internals. */
+const SCRIPT_FAILURES: FailureTexts = {
+  serverError: 'The server could not complete the request.',
+  refused: (statusCode) => CLIENT_ERROR_TEXTS[statusCode] ?? 'The request was refused.',
+};
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const statusCode =
-    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
-      ? error.statusCode
-      : 500;
-  if (statusCode === 500) {
-    request.log.error(
-      { err: error, method: request.method, path: request.routeOptions.url },
-      'request failed',
-    );
-    return refuse(reply.code(500), 'The server could not complete the request.');
-  }
-  const text =
-    error instanceof ClientError
-      ? error.message
-      : (CLIENT_ERROR_TEXTS[statusCode] ?? 'The request was refused.');
+  const { statusCode, text } = failedRequest(error, request, SCRIPT_FAILURES);
   return refuse(reply.code(statusCode), text);
 }
 

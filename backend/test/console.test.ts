@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
 import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
@@ -1027,3 +1028,28 @@ for (const kind of DATABASE_KINDS) {
     });
   });
 }
+
+describe('the console when something fails inside', () => {
+  it('answers a page that says nothing of the failure, and logs it with the route', async () => {
+    const broken = await startTestServer('sqlite');
+    try {
+      await setRole(broken, 'nurse', 'lead');
+      const browser = new ConsoleBrowser(broken.app);
+      assert.equal((await browser.signIn('nurse')).statusCode, 303);
+      await sql`drop table scan_log`.execute(broken.database.store.db);
+      const reply = await browser.get('/console/scans');
+      assert.equal(reply.statusCode, 500);
+      assert.ok(
+        visibleText(reply.body).includes(
+          'Something went wrong The server could not complete this.',
+        ),
+      );
+      assert.ok(!reply.body.includes('scan_log'), reply.body);
+      const failure = broken.logs.entries().find((entry) => entry.msg === 'request failed');
+      assert.equal(failure?.path, '/console/scans');
+      assert.match(JSON.stringify(failure), /no such table: scan_log/);
+    } finally {
+      await broken.close();
+    }
+  });
+});

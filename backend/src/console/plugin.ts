@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { html, SafeHtml } from '../html.ts';
-import { ClientError } from '../http/form.ts';
+import type { FailureTexts } from '../http/client_errors.ts';
+import { failedRequest } from '../http/client_errors.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
 import { resolveSession } from '../repositories/sessions.ts';
 import { barePage, hasRole } from './layout.ts';
@@ -45,6 +46,14 @@ const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
   "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
+const PAGE_FAILURES: FailureTexts = {
+  serverError: 'The server could not complete this.',
+  refused: (statusCode) =>
+    statusCode === 413
+      ? `The file is too large: the import takes at most ${MOST_UPLOAD_BYTES / 1024 / 1024} MB at a time. Split it into smaller files.`
+      : 'The request could not be read.',
+};
+
 function sendPage(reply: FastifyReply, page: SafeHtml): FastifyReply {
   return reply.type('text/html; charset=utf-8').send(page.text);
 }
@@ -81,24 +90,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const statusCode =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (statusCode === 500) {
-      request.log.error(
-        { err: error, method: request.method, path: request.routeOptions.url },
-        'request failed',
-      );
-      return refusal(reply, 500, 'Something went wrong', 'The server could not complete this.');
-    }
-    const message =
-      error instanceof ClientError
-        ? error.message
-        : statusCode === 413
-          ? `The file is too large: the import takes at most ${MOST_UPLOAD_BYTES / 1024 / 1024} MB at a time. Split it into smaller files.`
-          : 'The request could not be read.';
-    return refusal(reply, statusCode, 'The request was refused', message);
+    const { statusCode, text } = failedRequest(error, request, PAGE_FAILURES);
+    const title = statusCode === 500 ? 'Something went wrong' : 'The request was refused';
+    return refusal(reply, statusCode, title, text);
   });
 
   app.setNotFoundHandler((_request, reply) =>

@@ -1,9 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyRequest } from 'fastify';
 
 import { jsonObject, writeJson } from '../json.ts';
+import { ClientError } from './form.ts';
 
 /** What a client is told about a request refused before any script saw it. */
 export const CLIENT_ERROR_TEXTS: Record<number, string> = {
@@ -61,4 +62,38 @@ export function answerClientError(
   const statusCode = STATUS_OF_CODE[error.code ?? ''] ?? 400;
   log.debug({ event: 'client error', code: error.code, statusCode }, 'client error');
   closeWithEnvelope(socket, statusCode);
+}
+
+/** What a failed request tells its client, in the words of the part of the server it reached. */
+export interface FailureTexts {
+  serverError: string;
+  /** The text of a refusal with this 4xx status that carries no text of its own. */
+  refused(statusCode: number): string;
+}
+
+/**
+ * The status and text of a request that failed. A 4xx keeps its status, with a ClientError's own
+ * text; anything else is a 500, logged with the request's method and route, and answered without
+ * a word of what went wrong inside.
+ */
+export function failedRequest(
+  error: FastifyError,
+  request: FastifyRequest,
+  texts: FailureTexts,
+): { statusCode: number; text: string } {
+  const statusCode =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 500;
+  if (statusCode === 500) {
+    request.log.error(
+      { err: error, method: request.method, path: request.routeOptions.url },
+      'request failed',
+    );
+    return { statusCode, text: texts.serverError };
+  }
+  return {
+    statusCode,
+    text: error instanceof ClientError ? error.message : texts.refused(statusCode),
+  };
 }

@@ -160,7 +160,10 @@ function importPage(
                 : `Imported ${rowCount(outcome.result)}.`
             }
           </h2>
-          <p>What the import ${outcome.dryRun ? 'would do' : 'did'}: ${changeSummary(outcome.result)}.</p>
+          <p>
+            What the import ${outcome.dryRun ? 'would do' : 'did'}:
+            ${changeSummary(outcome.result)}.
+          </p>
           ${outcome.dryRun && html`<p>To import them, choose the same file again and press Import.</p>`}
           <table>
             <thead>
