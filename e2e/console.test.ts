@@ -87,6 +87,12 @@ describe("the gas-store console, in the browser, with the store lead's printed s
         const shown = page.locator('.password code');
         await shown.waitFor();
         passwords.set(userName, (await shown.innerText()).trim());
+        // A reload asks for the page again without posting the form: nothing is added twice,
+        // and the password is gone.
+        await page.reload();
+        await page.getByRole('heading', { name: 'Users', level: 1 }).waitFor();
+        equal(await page.locator('.password code').count(), 0);
+        equal(await page.getByText('This user name is taken.').count(), 0);
       }
       await page.goto(`${address()}console/users`);
       equal(await page.locator('.password code').count(), 0);

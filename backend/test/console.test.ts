@@ -586,6 +586,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     it('lets an administrator add a user with a password shown once, set roles and end sessions', async () => {
+      const shownPassword = /<p class="password"><code>([^<]+)<\/code><\/p>/;
       const admin = new ConsoleBrowser(server.app);
       await admin.signIn('admin');
       await admin.get('/console/users');
@@ -595,10 +596,26 @@ for (const kind of DATABASE_KINDS) {
         ['lastName', 'Lund'],
         ['role', 'staff'],
       ]);
-      assert.equal(added.statusCode, 200);
-      const password = /<p class="password"><code>([^<]+)<\/code><\/p>/.exec(added.body)?.[1] ?? '';
+      // The form sends the browser on, so a reload cannot post it again; the page shows it once.
+      assert.equal(added.statusCode, 303);
+      assert.equal(added.headers.location, '/console/users');
+      const sealed = admin.cookie('velmora_console_once') ?? '';
+      const shownPage = await admin.get('/console/users');
+      const password = shownPage.body.match(shownPassword)?.[1] ?? '';
       assert.match(password, /^[\w-]{16}$/);
+      assert.ok(visibleText(shownPage.body).includes('The new password of porter2'));
+      assert.ok(!sealed.includes(password) && !Buffer.from(sealed, 'base64url').includes(password));
       assert.equal((await admin.get('/console/users')).body.includes(password), false);
+      // Sealed for the session it was made for: another session's page shows nothing of it.
+      const otherAdmin = new ConsoleBrowser(server.app);
+      await otherAdmin.signIn('admin');
+      const replayed = await server.app.inject({
+        method: 'GET',
+        url: '/console/users',
+        headers: { cookie: `${otherAdmin.cookieHeader}; velmora_console_once=${sealed}` },
+      });
+      assert.equal(replayed.statusCode, 200);
+      assert.doesNotMatch(replayed.body, shownPassword);
       const phone = await postScript(server.app, 'appLoginValidationScript.php', [
         ['userName', 'porter2'],
         ['password', password],
@@ -638,7 +655,9 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await asLead.get('/console/')).statusCode, 303);
 
       const renewed = await admin.post(`/console/users/${userId}/password`, []);
-      const newPassword = /<p class="password"><code>([^<]+)<\/code><\/p>/.exec(renewed.body)?.[1];
+      assert.equal(renewed.statusCode, 303);
+      const newPassword = (await admin.get('/console/users')).body.match(shownPassword)?.[1];
+      assert.match(newPassword ?? '', /^[\w-]{16}$/);
       assert.notEqual(newPassword, password);
       const oldPassword = await postScript(server.app, 'appLoginValidationScript.php', [
         ['userName', 'porter2'],

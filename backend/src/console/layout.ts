@@ -8,6 +8,8 @@ import { CSRF_FIELD } from './session.ts';
 export interface Viewer {
   user: SessionUser;
   csrfToken: string;
+  /** Seals what this session's next page may read, such as a password to show once. */
+  sealingKey: Buffer;
 }
 
 const ROLE_RANK: Record<Role, number> = { staff: 0, lead: 1, admin: 2 };

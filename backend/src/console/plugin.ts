@@ -21,7 +21,14 @@ import { typeRoutes } from './pages/types.ts';
 import { userRoutes } from './pages/users.ts';
 import type { ConsoleContext, ConsoleRoute } from './routes.ts';
 import { seeOther } from './routes.ts';
-import { CSRF_FIELD, csrfTokenFor, readCookie, SESSION_COOKIE, tokensMatch } from './session.ts';
+import {
+  CSRF_FIELD,
+  csrfTokenFor,
+  readCookie,
+  sealingKeyFor,
+  SESSION_COOKIE,
+  tokensMatch,
+} from './session.ts';
 
 /** Every page and form of the console, signed in or not. */
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
@@ -167,7 +174,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
         const result = await route.handler({
           request,
           reply,
-          viewer: { user, csrfToken },
+          viewer: { user, csrfToken, sealingKey: sealingKeyFor(credential) },
           context,
         });
         return result instanceof SafeHtml ? sendPage(reply, result) : result;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database, Role } from '../../db/database.ts';
@@ -33,6 +34,7 @@ import type { Viewer } from '../layout.ts';
 import { consolePage, csrfField } from '../layout.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
+import { clearCookie, ONCE_COOKIE, readCookie, seal, setCookie, unseal } from '../session.ts';
 
 const ROLE_TEXTS: Record<Role, string> = {
   staff: 'Staff: the phone app only',
@@ -85,17 +87,40 @@ function accessButton(
   </form>`;
 }
 
+/**
+ * A new password goes to the users page sealed in a cookie, so that the form's reply can send the
+ * browser on (a reload never posts it again) and the page shows it once: reading clears it.
+ */
+function showOnce(call: ConsoleCall, user: { id: number }, password: string): FastifyReply {
+  const { request, reply, viewer } = call;
+  setCookie(request, reply, ONCE_COOKIE, seal(viewer.sealingKey, `${user.id}:${password}`));
+  return seeOther(reply, '/console/users');
+}
+
+/** The password that the last form sealed for this session, with whose it is; once. */
+function passwordShownOnce(call: ConsoleCall, users: readonly UserListing[]): SafeHtml | undefined {
+  const { request, reply, viewer } = call;
+  const sealed = readCookie(request, ONCE_COOKIE);
+  if (sealed === undefined) return undefined;
+  clearCookie(request, reply, ONCE_COOKIE);
+  const [id, password] = unseal(viewer.sealingKey, sealed)?.split(':') ?? [];
+  const user = users.find((listed) => String(listed.id) === id);
+  return user === undefined || password === undefined
+    ? undefined
+    : passwordNotice(user.userName, password);
+}
+
 async function usersPage(
   call: ConsoleCall,
   options: {
     fields?: NewUserFields;
     errors?: FieldErrors;
-    shown?: SafeHtml;
     rowErrors?: Map<number, string>;
   } = {},
 ): Promise<SafeHtml> {
   const { viewer, context, request } = call;
   const users = await listUsers(context.store.db, viewer.user.hospitalId);
+  const shown = passwordShownOnce(call, users);
   const fields = options.fields ?? EMPTY_USER;
   const errors = options.errors ?? {};
   const row = (user: UserListing) => {
@@ -149,7 +174,7 @@ async function usersPage(
   return consolePage(
     viewer,
     'Users',
-    html`${options.shown}
+    html`${shown}
       <table class="users">
         <caption>
           Users of ${viewer.user.hospitalName}
@@ -298,8 +323,8 @@ export const userRoutes: readonly ConsoleRoute[] = [
         if (errors.userName === undefined && (await userNameTaken(trx, fields.userName))) {
           errors.userName = 'This user name is taken.';
         }
-        if (hasErrors(errors) || !isRole(fields.role)) return false;
-        await addUser(trx, {
+        if (hasErrors(errors) || !isRole(fields.role)) return undefined;
+        const userId = await addUser(trx, {
           user_name: fields.userName,
           password_hash: passwordHash,
           first_name: fields.firstName,
@@ -315,13 +340,13 @@ export const userRoutes: readonly ConsoleRoute[] = [
           detail: `${fields.firstName} ${fields.lastName}, role ${fields.role}`,
           changedAt: context.now(),
         });
-        return true;
+        return userId;
       });
-      if (!added) {
+      if (added === undefined) {
         reply.code(400);
         return usersPage(call, { fields, errors });
       }
-      return usersPage(call, { shown: passwordNotice(fields.userName, password) });
+      return showOnce(call, { id: added }, password);
     },
   },
   {
@@ -364,7 +389,7 @@ export const userRoutes: readonly ConsoleRoute[] = [
         await setPasswordHash(trx, user.id, passwordHash);
         return 'a new password; every session ended';
       });
-      return usersPage(call, { shown: passwordNotice(user.userName, password) });
+      return showOnce(call, user, password);
     },
   },
   {
