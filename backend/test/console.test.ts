@@ -560,7 +560,7 @@ for (const kind of DATABASE_KINDS) {
           ['?problem=partlyFull', ['A-03']],
           ['?problem=partlyFull&ward=Ward+7', []],
           ['?ward=Harbour+ward', []],
-          ['?problem=noSuchProblem&type=D-type+46+L', ['A-03', 'A-17']],
+          ['?problem=noSuchProblem&q=a-1', ['A-11', 'A-17']],
         ];
         for (const [query, expected] of cases)
           assert.deepEqual(await listed(query), expected, query);
