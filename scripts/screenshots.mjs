@@ -80,6 +80,28 @@ try {
   await system.dispose();
 }
 
+/** The import page after a dry run of a delivery: what it would change, and nothing written. */
+async function saveImportDryRun(page, cylinderCode, save) {
+  const day = (offset) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const delivery = `cylinderCode,batch,expiry,testDate\n${cylinderCode},LOT-2207,${day(365)},${day(-30)}\n`;
+  const choose = async (text) => {
+    await page.getByLabel('What the file holds').selectOption('delivery');
+    await page.setInputFiles('#file', {
+      name: 'delivery.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text),
+    });
+    await page.getByRole('button', { name: 'Dry run' }).click();
+  };
+  await page.goto(page.url().replace(/console\/.*$/, 'console/import'));
+  await choose(`${delivery}NO-SUCH-CODE,LOT-2207,${day(365)},${day(-30)}\n`);
+  await page.getByText('Nothing was imported').waitFor();
+  await save('import_refused');
+  await choose(delivery);
+  await page.getByText('Nothing is written yet.').waitFor();
+  await save('import');
+}
+
 /** Every page of the console at 1280x800, signed in as the demo user, an administrator. */
 async function saveConsolePages(browser, address, cylinderCode) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -102,6 +124,8 @@ async function saveConsolePages(browser, address, cylinderCode) {
   await page.getByRole('link', { name: cylinderCode, exact: true }).click();
   await page.getByRole('heading', { name: `Cylinder ${cylinderCode}` }).waitFor();
   await save('cylinder');
+  await open('cylinders?problem=testOverdue');
+  await save('cylinders_filtered');
   await open('cylinders/new');
   await page.getByLabel('QR text').fill('VELMORA-DEMO-OX-0001');
   await page.getByLabel('Cylinder code').fill('OX-0100');
@@ -118,13 +142,32 @@ async function saveConsolePages(browser, address, cylinderCode) {
   await save('test_print');
   await open('scans');
   await save('scan_log');
+  await page
+    .getByRole('link', { name: /^Entry \d+: see or correct it$/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: /^Scan log entry \d+$/ }).waitFor();
+  await save('scan_entry');
+  await open('types');
+  await save('types');
+  await saveImportDryRun(page, cylinderCode, save);
+  // A member of staff who has left, disabled; then a new store lead, whose password shows once.
   await open('users');
-  await page.getByLabel('User name').fill('lena');
-  await page.getByLabel('First name').fill('Lena');
-  await page.getByLabel('Last name').fill('Okoro');
-  await page.getByLabel('Role', { exact: true }).selectOption('lead');
-  await page.getByRole('button', { name: 'Add the user' }).click();
-  await page.locator('.password code').waitFor();
+  for (const [userName, firstName, role] of [
+    ['sam', 'Sam', 'staff'],
+    ['lena', 'Lena', 'lead'],
+  ]) {
+    await page.getByLabel('User name').fill(userName);
+    await page.getByLabel('First name').fill(firstName);
+    await page.getByLabel('Last name').fill('Okoro');
+    await page.getByLabel('Role', { exact: true }).selectOption(role);
+    await page.getByRole('button', { name: 'Add the user' }).click();
+    await page.locator('.password code').waitFor();
+    if (userName === 'sam') {
+      await page.getByRole('button', { name: 'Disable sam' }).click();
+      await page.getByText('The user is disabled').waitFor();
+    }
+  }
   await save('users');
   await open('changes');
   await save('changes');
