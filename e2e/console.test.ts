@@ -209,7 +209,12 @@ describe("the gas-store console, in the browser, with the store lead's printed s
       await page.evaluate(
         () => ((window as unknown as { notReloaded: boolean }).notReloaded = true),
       );
-      const filledBefore = await countCell(page, cylinder.cylinderType, 'Filled');
+      const filledBefore = await countCell(
+        page,
+        'Cylinders by type',
+        cylinder.cylinderType,
+        'Filled',
+      );
 
       staffPhone = await AppTab.open(phone as Browser, address());
       const app = staffPhone.page;
@@ -231,8 +236,39 @@ describe("the gas-store console, in the browser, with the store lead's printed s
       const newest = page.locator('[data-live="scans"] tbody tr').first();
       await newest.filter({ hasText: cylinder.cylinderCode }).waitFor({ timeout: 20_000 });
       ok((await newest.innerText()).includes('Filled'));
-      equal(await countCell(page, cylinder.cylinderType, 'Filled'), filledBefore + 1);
+      equal(
+        await countCell(page, 'Cylinders by type', cylinder.cylinderType, 'Filled'),
+        filledBefore + 1,
+      );
       ok(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded));
+    },
+  );
+
+  test(
+    'the lead opens a problem of the overview and finds as many cylinders as it counts',
+    STEP,
+    async () => {
+      const { page } = lead;
+      await page.goto(`${address()}console/`);
+      const overdue = await countCell(page, 'Needs attention', 'Test overdue', 'All');
+      const overdueFilled = await countCell(page, 'Needs attention', 'Test overdue', 'Filled');
+      ok(overdue > 0, 'the demo has cylinders whose test is overdue');
+      await page.getByRole('link', { name: 'Test overdue' }).click();
+      await page.getByRole('heading', { name: 'Cylinders', level: 1 }).waitFor();
+      equal(await page.getByLabel('Problem').inputValue(), 'testOverdue');
+      await page.getByText(`Showing 1–${overdue} of ${overdue} cylinders`).waitFor();
+      equal(await page.locator('table.cylinders tbody tr').count(), overdue);
+      await page.getByLabel('Status').selectOption({ label: 'Filled' });
+      await page.getByRole('button', { name: 'Show' }).click();
+      await page
+        .getByText(
+          overdueFilled === 0
+            ? 'No cylinders'
+            : `Showing 1–${overdueFilled} of ${overdueFilled} cylinders`,
+        )
+        .waitFor();
+      equal(await page.getByLabel('Problem').inputValue(), 'testOverdue');
+      await expectNoSeriousViolation(page);
     },
   );
 
@@ -400,13 +436,18 @@ describe("the gas-store console, in the browser, with the store lead's printed s
   });
 });
 
-/** The count in the overview's type table for `type` under `status`. */
-async function countCell(page: Page, type: string, status: string): Promise<number> {
-  const table = page.getByRole('table', { name: 'Cylinders by type' });
+/** The count in one of the overview's tables, in the row of `name`, under `status`. */
+async function countCell(
+  page: Page,
+  caption: string,
+  name: string,
+  status: string,
+): Promise<number> {
+  const table = page.getByRole('table', { name: caption });
   const headers = await table.locator('thead th').allInnerTexts();
   const column = headers.findIndex((header) => header.replace(/\s+/g, ' ').trim() === status);
   const row = table
     .locator('tbody tr')
-    .filter({ has: page.getByRole('rowheader', { name: type, exact: true }) });
+    .filter({ has: page.getByRole('rowheader', { name, exact: true }) });
   return Number(await row.locator('th, td').nth(column).innerText());
 }
