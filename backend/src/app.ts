@@ -74,7 +74,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const limits: ConnectionLimits = {
     ...DEFAULT_CONNECTION_LIMITS,
-    perAddress: settings.connectionsPerAddress,
+    // Several processes share the connections in turn, and with them an address's allowance.
+    perAddress: Math.ceil(settings.connectionsPerAddress / settings.workers),
     ...options.connectionLimits,
   };
   const isTrustedProxy = trustedProxyRule(settings.trustedProxies);
@@ -147,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
-    hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits()),
+    hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
   };
   app.decorateRequest('sessionUser', null);
   app.addHook('preHandler', sessionHook(context));

@@ -11,11 +11,13 @@ export interface HashingLimits {
 
 /**
  * Password hashes run in Node's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise),
- * which file reads share: one thread is left to them, and none beyond the machine's cores is used.
+ * which file reads share: one thread is left to them, and none beyond this process's share of the
+ * machine's cores is used, so that several server processes together stay within the machine.
  */
-export function defaultHashingLimits(): HashingLimits {
+export function defaultHashingLimits(processes = 1): HashingLimits {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const concurrent = Math.max(1, Math.min(pool, availableParallelism()) - 1);
+  const cores = Math.floor(availableParallelism() / processes);
+  const concurrent = Math.max(1, Math.min(pool, cores) - 1);
   return { concurrent, perAddress: 2, queued: 2 * concurrent };
 }
 

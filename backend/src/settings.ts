@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 import {
   defaultMakerWebAddress,
@@ -16,6 +17,8 @@ export interface Settings {
   port: number;
   /** PostgreSQL connection address; when absent the embedded SQLite file is used. */
   databaseUrl: string | undefined;
+  /** Server processes that share the port; more than one only with PostgreSQL. */
+  workers: number;
   /** The SQLite file, relative to the working directory unless absolute. */
   sqliteFile: string;
   /** Password of the demo user when the demo hospital is seeded; random when absent. */
@@ -155,6 +158,22 @@ export const SETTINGS_SCHEMA: { [Name in keyof Settings]: SettingEntry<Settings[
         throw new Problem('must start with postgres:// or postgresql://');
       }
       return text;
+    },
+  },
+  workers: {
+    variable: 'VELMORA_WORKERS',
+    shownDefault: 'the number of cores with `DATABASE_URL`, else `1`',
+    meaning:
+      'server processes sharing the port; above `1` only with `DATABASE_URL`, since SQLite is served by one process',
+    read(text, env) {
+      const postgres = given(env, 'DATABASE_URL') !== undefined;
+      const workers = wholeNumber(postgres ? availableParallelism() : 1, 1, 256)(text);
+      if (workers > 1 && !postgres) {
+        throw new Problem(
+          `${workers} server processes need PostgreSQL: set DATABASE_URL, or set VELMORA_WORKERS to 1 for the SQLite file`,
+        );
+      }
+      return workers;
     },
   },
   sqliteFile: {

@@ -23,25 +23,29 @@ async function start(): Promise<void> {
   mkdirSync(webRoot, { recursive: true });
   let seededPassword: string | undefined;
   let demoExists = false;
-  const server = await startServer(settings, async (store) => {
-    if (!(await hasAnyHospital(store.db))) {
-      seededPassword = demoPasswordFrom(settings.demoPassword);
-      await seedDemo(store, seededPassword, PRODUCTION_SCRYPT_COST, Date.now());
-    }
-    demoExists = await userNameTaken(store.db, DEMO_USER_NAME);
+  const address = await startServer(settings, {
+    async prepare(store) {
+      if (!(await hasAnyHospital(store.db))) {
+        seededPassword = demoPasswordFrom(settings.demoPassword);
+        await seedDemo(store, seededPassword, PRODUCTION_SCRYPT_COST, Date.now());
+      }
+      demoExists = await userNameTaken(store.db, DEMO_USER_NAME);
+    },
   });
+  // A worker process only serves; the build and the greeting are the primary's.
+  if (address === undefined) return;
 
   const addresses = {
-    serverBaseAddress: server.address,
+    serverBaseAddress: address,
     makerWebAddress: settings.makerWebAddress,
   };
   const outdated = webBuildOutdated(APP_DIR, webRoot, addresses);
   if (outdated !== undefined) {
-    console.log(`Building the web app (${outdated}) for ${server.address} ...`);
+    console.log(`Building the web app (${outdated}) for ${address} ...`);
     await buildWebApp(APP_DIR, webRoot, addresses);
   }
 
-  console.log(`\nVelmora is running at ${server.address}`);
+  console.log(`\nVelmora is running at ${address}`);
   if (!demoExists) return;
   const password =
     seededPassword !== undefined && settings.demoPassword === undefined

@@ -45,30 +45,56 @@ export interface ServerProcess {
   child: ChildProcess;
   base: string;
   exited: Promise<number | null>;
+  /** All that it has written so far, standard output and error together. */
+  output(): string;
+  /** Resolves once its output matches the pattern, or rejects once it has ended without. */
+  until(pattern: RegExp): Promise<void>;
 }
 
-/** Starts `velmora-server serve` on a free port and waits until it listens. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, 'serve'], {
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((done) => child.on('exit', done));
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /Velmora server listening at (http\S+?)\/?"/.exec(output);
-      if (listening?.[1] !== undefined) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve({ child, base: listening[1], exited });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) =>
-      reject(new Error(`the server ended (${code}) before listening:\n${output}`)),
-    );
+const LISTENING = /Velmora server listening at (http\S+?)\/?"/;
+
+/**
+ * Starts `velmora-server serve` on a free port, in one process unless the settings ask for more,
+ * and waits until that many processes listen.
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  processes = 1,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [CLI, 'serve'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELMORA_WORKERS: String(processes),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<number | null>((done) => child.on('exit', done));
+  let output = '';
+  const record = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout?.on('data', record);
+  child.stderr?.on('data', record);
+  const waitFor = (seen: (text: string) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!seen(output)) return;
+        child.stdout?.off('data', check);
+        child.stderr?.off('data', check);
+        resolve();
+      };
+      child.stdout?.on('data', check);
+      child.stderr?.on('data', check);
+      void exited.then(() => reject(new Error(`the server ended (${child.exitCode}):\n${output}`)));
+      check();
+    });
+  const everyListening = new RegExp(LISTENING.source, 'g');
+  return waitFor((text) => (text.match(everyListening)?.length ?? 0) >= processes).then(() => ({
+    child,
+    base: LISTENING.exec(output)?.[1] ?? '',
+    exited,
+    output: () => output,
+    until: (pattern) => waitFor((text) => pattern.test(text)),
+  }));
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -251,6 +252,7 @@ describe('settings', () => {
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.port, 8080);
     assert.equal(settings.databaseUrl, undefined);
+    assert.equal(settings.workers, 1, 'SQLite is served by one process');
     assert.equal(settings.sqliteFile, 'data/velmora.sqlite');
     assert.equal(settings.sessionIdleDays, 7);
     assert.equal(settings.sessionMaxDays, 14);
@@ -286,6 +288,11 @@ describe('settings', () => {
     assert.equal(settings.connectionsPerAddress, 500);
     assert.equal(settings.scanLogLength, 50);
     assert.equal(publicAddressOf(settings, 9000), 'https://oxygen.hospital.example/');
+    assert.equal(settings.workers, availableParallelism(), 'a process per core on PostgreSQL');
+    assert.equal(
+      readSettings({ DATABASE_URL: 'postgres://db/v', VELMORA_WORKERS: '3' }).workers,
+      3,
+    );
     assert.equal(
       publicAddressOf({ ...settings, publicAddress: undefined, host: '::' }, 9000),
       'http://localhost:9000/',
@@ -303,6 +310,14 @@ describe('settings', () => {
     [{ HOST: '999.1.1.1' }, /^Setting HOST: "999.1.1.1" is neither an IP address nor a host name$/],
     [{ HOST: '::g' }, /^Setting HOST:/],
     [{ DATABASE_URL: 'mysql://x' }, /^Setting DATABASE_URL: must start with postgres:\/\//],
+    [
+      { VELMORA_WORKERS: '4' },
+      /^Setting VELMORA_WORKERS: 4 server processes need PostgreSQL: set DATABASE_URL, or set VELMORA_WORKERS to 1 for the SQLite file$/,
+    ],
+    [
+      { VELMORA_WORKERS: '0', DATABASE_URL: 'postgres://db/v' },
+      /^Setting VELMORA_WORKERS: 0 is not between 1 and 256$/,
+    ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, /^Setting VELMORA_DEMO_PASSWORD: must have at least 8/],
     [{ VELMORA_SESSION_DAYS: '0' }, /^Setting VELMORA_SESSION_DAYS:/],
     [

@@ -44,13 +44,16 @@ export const COMMANDS: readonly Command[] = [
     options: [],
     positionals: 0,
     async run({ settings }) {
-      const server = await startServer(settings);
-      if (settings.webRoot === undefined || !existsSync(settings.webRoot)) {
-        server.app.log.warn(
-          'no web build to serve at "/"; only the scripts under /appScripts/ answer',
-        );
-      }
-      server.app.log.info(`Velmora server listening at ${server.address}`);
+      await startServer(settings, {
+        listening({ app, address }) {
+          if (settings.webRoot === undefined || !existsSync(settings.webRoot)) {
+            app.log.warn(
+              'no web build to serve at "/"; only the scripts under /appScripts/ answer',
+            );
+          }
+          app.log.info(`Velmora server listening at ${address}`);
+        },
+      });
     },
   },
   {

@@ -229,6 +229,8 @@ const POSTGRES_INT8 = 20;
 export interface StoreLocation {
   databaseUrl: string | undefined;
   sqliteFile: string;
+  /** The most connections open to PostgreSQL at once; pg's own default of 10 when absent. */
+  postgresConnections?: number;
 }
 
 /** The one place that chooses the SQL dialect. */
@@ -236,6 +238,7 @@ export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl !== undefined) {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
+      max: location.postgresConnections,
       // Row ids, counts and millisecond times are int8; all of them fit a JavaScript number.
       types: {
         getTypeParser: (oid, format) =>
