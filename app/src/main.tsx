@@ -2,7 +2,9 @@ import type { Theme } from '@react-navigation/native';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from './components/overlay_host';
 import { Constants } from './constants';
@@ -29,6 +31,17 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: themeBlue, background: screenBackground },
 };
 
+/**
+ * The safe area as the app starts: the phone's own figures, and on the web, whose pages have no
+ * insets unless they ask for the whole screen, none. Without them the provider draws nothing until
+ * it has measured, and the first screen waits a round for that; a later measurement still counts.
+ */
+const { width, height } = Dimensions.get('window');
+const initialSafeArea: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width, height },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
 const constants = new Constants();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,7 +53,7 @@ function FirstScreenChooser() {
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialSafeArea}>
       <ScanLogsListProvider>
         <NavigationContainer
           ref={navigationRef}
