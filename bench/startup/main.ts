@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildWebAppFor, exportForWeb, launchBrowser, VIEWPORT } from '../../e2e/harness.ts';
 
-const LOADS = 9;
+const LOADS = 15;
 const BAR = 1.2;
 // Maps let the report say which packages the bytes come from; the bundles stay the same.
 const SOURCE_MAPS = ['--source-maps', 'external'];
@@ -183,8 +183,11 @@ async function main(): Promise<void> {
     );
     browser = await launchBrowser();
     const loads = new Map(builds.map((build) => [build.name, [] as ColdLoad[]]));
+    // The two load in turn, each going first every other time, so that a busy moment of a shared
+    // machine falls on both alike.
     for (let load = 0; load < LOADS; load += 1) {
-      for (const build of builds) loads.get(build.name)?.push(await coldLoad(browser, build));
+      const turn = load % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of turn) loads.get(build.name)?.push(await coldLoad(browser, build));
     }
 
     const [ours, blank] = builds.map((build) => {
@@ -202,13 +205,19 @@ async function main(): Promise<void> {
     });
     if (ours === undefined || blank === undefined) throw new Error('Both builds are needed');
 
-    const startupRatio = ours.startup / blank.startup;
+    // The median of the ratios of loads made side by side, steadier than a ratio of two medians.
+    const blankTimes = (loads.get(blank.build.name) ?? []).map((load) => load.ms);
+    const startupRatio = median(
+      (loads.get(ours.build.name) ?? []).map((load, index) => load.ms / (blankTimes[index] ?? NaN)),
+    );
     const sizeRatio = ours.size / blank.size;
     console.log(`Navigation to the first screen visible, median of ${LOADS} cold loads, 400x800:`);
     for (const { build, startup } of [ours, blank]) {
       console.log(`  ${build.name.padEnd(8)} ${startup.toFixed(0).padStart(6)} ms`);
     }
-    console.log(`  ratio    ${startupRatio.toFixed(2)} (${verdict(startupRatio)})`);
+    console.log(
+      `  ratio    ${startupRatio.toFixed(2)}, the median of the paired loads (${verdict(startupRatio)})`,
+    );
     console.log('JavaScript loaded until then:');
     for (const { build, size, gzipped } of [ours, blank]) {
       console.log(
