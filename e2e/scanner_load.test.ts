@@ -96,6 +96,55 @@ describe('the QR code reader comes from the server apart from the app, on the fi
     await eventually(async () => (await text(page, NO_READER_MESSAGE).count()) === 0, true);
   });
 
+  test(
+    'a scanner closed while the reader is still on its way never starts the camera',
+    STEP,
+    async () => {
+      const late = await AppTab.open(browser, system.address);
+      try {
+        await late.context.addInitScript(() => {
+          const devices = navigator.mediaDevices;
+          const open = devices.getUserMedia.bind(devices);
+          Object.assign(window, { cameraStarts: 0 });
+          devices.getUserMedia = (constraints) => {
+            Object.assign(window, {
+              cameraStarts: (window as { cameraStarts?: number }).cameraStarts! + 1,
+            });
+            return open(constraints);
+          };
+        });
+        await late.page.reload();
+        let arrive = () => {};
+        const arrived = new Promise<void>((resolve) => (arrive = resolve));
+        await late.page.route(
+          (url) => url.pathname.endsWith('.js'),
+          async (route) => {
+            await arrived;
+            await route.continue();
+          },
+        );
+        await signIn(late.page, DEMO_USER_NAME, DEMO_PASSWORD);
+        await readCards(late.page);
+        await openFromDrawer(late.page, 'Check IN/OUT');
+        await press(late.page, 'Scan QR code');
+        await press(late.page, 'Close');
+
+        const delivered = late.page.waitForResponse((response) => isScript(response.request()));
+        arrive();
+        await delivered;
+        // The reader has arrived for both scanners alike: only the one still open uses the camera.
+        await scan(late.page, cylinder.qrCode);
+        equal(
+          await late.page.evaluate(() => (window as { cameraStarts?: number }).cameraStarts),
+          1,
+        );
+        deepStrictEqual(late.pageErrors, []);
+      } finally {
+        await late.close();
+      }
+    },
+  );
+
   test('the failure reached the debug log, and nothing was thrown unhandled', STEP, async () => {
     equal(
       tab.debugLog().filter((line) => line.includes('AsyncRequireError')).length,

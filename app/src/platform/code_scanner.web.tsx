@@ -74,7 +74,9 @@ export function useScannerCamera(scan: PendingScan): ScannerCamera {
     let isOpen = true;
     // The reader first: without it the camera would be asked for and started for nothing.
     loadCodeReader().then(
-      (reader) =>
+      (reader) => {
+        // A scanner closed while the reader arrived asks for no camera.
+        if (!isOpen) return;
         openBackCamera().then(
           (opened) => {
             stream = opened;
@@ -85,7 +87,8 @@ export function useScannerCamera(scan: PendingScan): ScannerCamera {
             const refused = error instanceof DOMException && error.name === 'NotAllowedError';
             if (isOpen) setCamera({ message: refused ? refusedMessage : noCameraMessage });
           },
-        ),
+        );
+      },
       (error: unknown) => {
         debugLogFailure(error);
         if (isOpen) setCamera({ message: noReaderMessage });
