@@ -1,13 +1,13 @@
 import { DashboardStatusCode } from '@velmora/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 
 import type { CylinderType, Database } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays, earliestCurrentTestDate } from '../rules/calendar.ts';
 import { PROBLEMS } from '../rules/scan_rules.ts';
-import type { CountExpressions, StatusCount } from './cylinder_counts.ts';
-import { countByStatus } from './cylinder_counts.ts';
-import { listParLevels, rulesOf } from './cylinder_types.ts';
+import type { StatusCount } from './cylinder_counts.ts';
+import { rulesOf } from './cylinder_types.ts';
 
 /** A problem's cylinders counted by status. */
 export interface AttentionCard {
@@ -25,11 +25,14 @@ export interface TestCutoff {
 
 /** The types that have a test interval, each with the test date that is overdue today. */
 export function testCutoffs(today: CalendarDate, types: readonly CylinderType[]): TestCutoff[] {
+  // Most types share an interval: each cutoff is worked out once.
+  const byInterval = new Map<number, CalendarDate>();
   return types.flatMap((type) => {
-    const rules = rulesOf(type);
-    return rules === undefined
-      ? []
-      : [{ typeId: type.id, before: earliestCurrentTestDate(today, rules.testIntervalYears) }];
+    const years = rulesOf(type)?.testIntervalYears;
+    if (years === undefined) return [];
+    const before = byInterval.get(years) ?? earliestCurrentTestDate(today, years);
+    byInterval.set(years, before);
+    return [{ typeId: type.id, before }];
   });
 }
 
@@ -55,6 +58,43 @@ export function cylinderProblem(
   return { name, today, warnUntil: addDays(today, EXPIRY_WARNING_DAYS) };
 }
 
+/** The problem cards in the order they are shown; the par levels follow them. */
+const PROBLEM_TITLES = [
+  PROBLEMS.testOverdue,
+  PROBLEMS.productExpired,
+  PROBLEMS.expiresSoon,
+  PROBLEMS.partlyFull,
+];
+const PAR_LEVEL = PROBLEM_TITLES.length;
+
+interface AttentionRow {
+  card: number;
+  type_id: number;
+  type_name: string;
+  ward: string;
+  filled_minimum: number;
+  status: number | null;
+  cylinders: number | string | null;
+}
+
+interface ParLevelOnHand {
+  typeId: number;
+  typeName: string;
+  ward: string;
+  filledMinimum: number;
+  onHand: Map<number, number>;
+}
+
+/** The store's own par counts every cylinder of the type, from the counts the dashboard read. */
+function onHandOfType(counts: readonly StatusCount[], typeId: number): Map<number, number> {
+  const onHand = new Map<number, number>();
+  for (const count of counts) {
+    if (count.cylinderTypeId !== typeId) continue;
+    onHand.set(count.status, (onHand.get(count.status) ?? 0) + count.count);
+  }
+  return onHand;
+}
+
 function sum(counts: Map<number, number>): number {
   let total = 0;
   for (const count of counts.values()) total += count;
@@ -63,8 +103,8 @@ function sum(counts: Map<number, number>): number {
 
 /**
  * One card per problem that has cylinders in it, and one per par level that the filled
- * cylinders on hand fall short of. Each is a sum over a few of the kept counts, never a pass
- * over the cylinders.
+ * cylinders on hand fall short of. All of it is read in one statement from the kept counts,
+ * each range from the table's key, never a pass over the cylinders.
  */
 export async function needsAttention(
   db: Kysely<Database>,
@@ -73,54 +113,89 @@ export async function needsAttention(
   types: readonly CylinderType[],
   counts: readonly StatusCount[],
 ): Promise<AttentionCard[]> {
-  const parLevels = await listParLevels(db, hospitalId);
-  const wardPars = parLevels.filter((par) => par.ward !== '');
-  // One range per type: SQLite reads an OR of ranges as a scan of the whole hospital.
-  const [expired, expiresSoon, partlyFull, ...rest] = await countByStatus(db, hospitalId, [
-    { kind: 'expiry', filter: (eb) => eb('label', '<', today) },
-    {
-      kind: 'expiry',
-      filter: (eb) =>
-        eb.and([eb('label', '>=', today), eb('label', '<=', addDays(today, EXPIRY_WARNING_DAYS))]),
-    },
-    { kind: 'partly_full' },
-    ...wardPars.map((par) => ({
-      kind: 'ward' as const,
-      filter: (eb: CountExpressions) =>
-        eb.and([eb('label', '=', par.ward), eb('cylinder_type_id', '=', par.typeId)]),
-    })),
-    ...testCutoffs(today, types).map(({ typeId, before }) => ({
-      kind: 'test_date' as const,
-      filter: (eb: CountExpressions) =>
-        eb.and([eb('cylinder_type_id', '=', typeId), eb('label', '<', before)]),
-    })),
-  ]);
-  const onWards = rest.slice(0, wardPars.length);
-  const overdue = new Map<number, number>();
-  for (const ofType of rest.slice(wardPars.length)) {
-    for (const [status, count] of ofType) overdue.set(status, (overdue.get(status) ?? 0) + count);
-  }
-  const cards: AttentionCard[] = [
-    { title: PROBLEMS.testOverdue, counts: overdue },
-    { title: PROBLEMS.productExpired, counts: expired ?? new Map() },
-    { title: PROBLEMS.expiresSoon, counts: expiresSoon ?? new Map() },
-    { title: PROBLEMS.partlyFull, counts: partlyFull ?? new Map() },
-  ].filter((card) => sum(card.counts) > 0);
+  // A hospital without types has no cylinders and no par levels.
+  if (types.length === 0) return [];
+  // One row per type, so that each range is read from the key: SQLite reads an OR of ranges,
+  // or a range on the label alone, as a scan of the whole hospital. A type without rules has no
+  // test cutoff. The casts give PostgreSQL the columns' types.
+  const cutoffs = new Map(
+    testCutoffs(today, types).map((cutoff) => [cutoff.typeId, cutoff.before]),
+  );
+  const typeDates = sql.join(
+    types.map(
+      (type) => sql`(cast(${type.id} as bigint), cast(${cutoffs.get(type.id) ?? null} as text))`,
+    ),
+  );
+  const ofHospital = (kind: string) =>
+    sql`cylinder_count.hospital_id = ${hospitalId} and cylinder_count.kind = ${kind}`;
+  const problem = (card: number, from: RawBuilder<unknown>) =>
+    sql`select ${sql.lit(card)} as card, 0 as type_id, '' as type_name, '' as ward,
+      0 as filled_minimum, cylinder_count.status as status, sum(cylinder_count.cylinders) as cylinders
+      ${from} group by cylinder_count.status`;
+  // `cross join` keeps the few types as the outer loop on SQLite; PostgreSQL plans it as a join.
+  const { rows } =
+    await sql<AttentionRow>`with type_date (type_id, tested_before) as (values ${typeDates})
+    ${problem(
+      0,
+      sql`from type_date cross join cylinder_count where ${ofHospital('test_date')}
+        and cylinder_count.cylinder_type_id = type_date.type_id
+        and cylinder_count.label < type_date.tested_before`,
+    )}
+    union all ${problem(
+      1,
+      sql`from type_date cross join cylinder_count where ${ofHospital('expiry')}
+        and cylinder_count.cylinder_type_id = type_date.type_id
+        and cylinder_count.label < ${today}`,
+    )}
+    union all ${problem(
+      2,
+      sql`from type_date cross join cylinder_count where ${ofHospital('expiry')}
+        and cylinder_count.cylinder_type_id = type_date.type_id
+        and cylinder_count.label >= ${today}
+        and cylinder_count.label <= ${addDays(today, EXPIRY_WARNING_DAYS)}`,
+    )}
+    union all ${problem(3, sql`from cylinder_count where ${ofHospital('partly_full')}`)}
+    union all select ${sql.lit(PAR_LEVEL)}, par_level.cylinder_type_id, cylinder_type.name,
+      par_level.ward, par_level.filled_minimum, cylinder_count.status, cylinder_count.cylinders
+      from par_level
+      join cylinder_type on cylinder_type.id = par_level.cylinder_type_id
+      left join cylinder_count on par_level.ward <> ''
+        and cylinder_count.hospital_id = cylinder_type.hospital_id
+        and cylinder_count.kind = 'ward'
+        and cylinder_count.cylinder_type_id = par_level.cylinder_type_id
+        and cylinder_count.label = par_level.ward
+      where cylinder_type.hospital_id = ${hospitalId}
+    order by card, type_name, ward`.execute(db);
 
-  for (const par of parLevels) {
-    let onHand: Map<number, number>;
-    if (par.ward === '') {
-      onHand = new Map();
-      for (const count of counts) {
-        if (count.cylinderTypeId !== par.typeId) continue;
-        onHand.set(count.status, (onHand.get(count.status) ?? 0) + count.count);
-      }
-    } else {
-      onHand = onWards[wardPars.indexOf(par)] ?? new Map();
+  const problems = PROBLEM_TITLES.map(() => new Map<number, number>());
+  const parLevels: ParLevelOnHand[] = [];
+  for (const row of rows) {
+    if (row.card < PAR_LEVEL) {
+      if (row.status !== null) problems[row.card]?.set(row.status, Number(row.cylinders));
+      continue;
     }
-    if ((onHand.get(DashboardStatusCode.Filled) ?? 0) < par.filledMinimum) {
+    // A par level's rows come one after another, one for each status on its ward.
+    let par = parLevels.at(-1);
+    if (par?.typeId !== row.type_id || par.ward !== row.ward) {
+      par = {
+        typeId: row.type_id,
+        typeName: row.type_name,
+        ward: row.ward,
+        filledMinimum: row.filled_minimum,
+        onHand: row.ward === '' ? onHandOfType(counts, row.type_id) : new Map(),
+      };
+      parLevels.push(par);
+    }
+    if (row.status !== null) par.onHand.set(row.status, Number(row.cylinders));
+  }
+  const cards: AttentionCard[] = PROBLEM_TITLES.map((title, index) => ({
+    title,
+    counts: problems[index] ?? new Map<number, number>(),
+  })).filter((card) => sum(card.counts) > 0);
+  for (const par of parLevels) {
+    if ((par.onHand.get(DashboardStatusCode.Filled) ?? 0) < par.filledMinimum) {
       const where = par.ward === '' ? '' : `, ${par.ward}`;
-      cards.push({ title: `Below par: ${par.typeName}${where}`, counts: onHand });
+      cards.push({ title: `Below par: ${par.typeName}${where}`, counts: par.onHand });
     }
   }
   return cards;

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, ExpressionWrapper, Kysely, SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
 import { KEY, RECOUNT } from '../db/dashboard_counts.ts';
@@ -10,10 +10,6 @@ export interface StatusCount {
   status: number;
   count: number;
 }
-
-export type CountExpressions = ExpressionBuilder<Database, 'cylinder_count'>;
-
-type CountFilter = (eb: CountExpressions) => ExpressionWrapper<Database, 'cylinder_count', SqlBool>;
 
 function countsOf(db: Kysely<Database>, hospitalId: number, kind: CountKind) {
   return db
@@ -52,39 +48,6 @@ export async function countedLabels(
     .execute();
   // In code points, whatever the database's collation.
   return rows.map((row) => row.label).sort();
-}
-
-/** The counts of one kind that pass the filter. */
-export interface CountRange {
-  kind: CountKind;
-  filter?: CountFilter;
-}
-
-/**
- * The hospital's cylinders in each range, by status, in the order of the ranges: one statement,
- * each range read from the table's key.
- */
-export async function countByStatus(
-  db: Kysely<Database>,
-  hospitalId: number,
-  ranges: readonly CountRange[],
-): Promise<Map<number, number>[]> {
-  const selects = ranges.map(({ kind, filter }, index) => {
-    const query = countsOf(db, hospitalId, kind);
-    return (filter === undefined ? query : query.where(filter))
-      .select([
-        sql<number>`${sql.lit(index)}`.as('range'),
-        'status',
-        (eb) => eb.fn.sum<number>('cylinders').as('count'),
-      ])
-      .groupBy('status');
-  });
-  const [first, ...rest] = selects;
-  if (first === undefined) return [];
-  const rows = await rest.reduce((union, next) => union.unionAll(next), first).execute();
-  const counts = ranges.map(() => new Map<number, number>());
-  for (const row of rows) counts[Number(row.range)]?.set(row.status, Number(row.count));
-  return counts;
 }
 
 interface CountRow {
