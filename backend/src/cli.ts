@@ -45,10 +45,12 @@ const isHelp = (word: string | undefined) => word === '--help' || word === '-h' 
 
 /** The command's options and arguments, or a UsageError that names the first thing wrong. */
 function parseInput(command: Command, args: string[]) {
+  const flags = command.flags ?? [];
   const { values, positionals, tokens } = parseArgs({
     args,
     options: {
       ...Object.fromEntries(command.options.map((name) => [name, { type: 'string' as const }])),
+      ...Object.fromEntries(flags.map((name) => [name, { type: 'boolean' as const }])),
       help: { type: 'boolean', short: 'h' },
     },
     strict: false,
@@ -57,6 +59,10 @@ function parseInput(command: Command, args: string[]) {
   });
   for (const token of tokens) {
     if (token.kind !== 'option' || token.name === 'help') continue;
+    if (flags.includes(token.name)) {
+      if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value.`);
+      continue;
+    }
     if (!command.options.includes(token.name))
       throw new UsageError(`Unknown option "${token.rawName}".`);
     if (token.value === undefined) throw new UsageError(`${token.rawName} needs a value.`);
@@ -66,7 +72,10 @@ function parseInput(command: Command, args: string[]) {
     throw new UsageError(`Unexpected argument "${positionals[command.positionals]}".`);
   }
   if (positionals.length < command.positionals) throw new UsageError('An argument is missing.');
-  return { options: values as Record<string, string | undefined>, positionals };
+  const options = Object.fromEntries(
+    command.options.map((name) => [name, values[name] as string | undefined]),
+  );
+  return { options, flags: new Set(flags.filter((name) => values[name] === true)), positionals };
 }
 
 async function run(argv: string[]): Promise<void> {

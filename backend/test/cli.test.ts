@@ -8,6 +8,7 @@ import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
+import { COMMANDS } from '../src/cli/commands.ts';
 import { todayIn } from '../src/rules/calendar.ts';
 import { readSettings } from '../src/settings.ts';
 import { databaseEnv, runCli } from './process.ts';
@@ -728,6 +729,26 @@ describe("the README's administration commands", () => {
     }
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('are listed in the table of commands, each with its usage and summary', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const [, after = ''] = readme.split('The table is `COMMANDS`');
+    const rows = after
+      .split('\n\n')[1]
+      ?.split('\n')
+      .slice(2)
+      .map((row) =>
+        row
+          .replace(/^\| `|` \|$/g, '')
+          .replace(/ \|$/, '')
+          .split(/` \| /)
+          .map((cell) => cell.replaceAll('\\|', '|')),
+      );
+    assert.deepEqual(
+      rows,
+      COMMANDS.map((command) => [command.usage, command.summary]),
+    );
+  });
 
   it('work as written against the demo hospital', async () => {
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');

@@ -10,8 +10,9 @@ import { exportScanLog, startOfDay } from '../src/csv/export_log.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { setParLevel } from '../src/repositories/cylinder_types.ts';
-import { addCylinders } from '../src/repositories/cylinders.ts';
+import { addCylinders, retireCylinder } from '../src/repositories/cylinders.ts';
 import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
+import { databaseEnv, runCli } from './process.ts';
 import type { TestServer } from './support.ts';
 import {
   createTestDatabase,
@@ -387,6 +388,147 @@ for (const kind of DATABASE_KINDS) {
         aldric.get('Needs attention')?.get('Test overdue'),
         asTexts(counts(0, 0, 1, 0, 1)),
       );
+    });
+  });
+
+  describe(`moving a cylinder between a ward and the central store on ${kind}`, () => {
+    let server: TestServer;
+    let userId: string;
+    let env: Record<string, string>;
+    before(async () => {
+      server = await startTestServer(kind);
+      userId = await server.signIn();
+      env = databaseEnv(server.database);
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    const move = (...args: string[]) =>
+      runCli(['move-cylinder', '--hospital', 'St Aldric', ...args], env);
+    const wardCard = async () =>
+      (await dashboard(server, userId))
+        .get('Needs attention')
+        ?.get('Below par: D-type 46 L, Ward 7');
+
+    it("moves the ward's par card as cylinders come and go, and keeps the counts true", async () => {
+      await addDTypes(server, [
+        { code: 'M-1', status: Filled },
+        { code: 'M-2', status: Filled },
+        { code: 'M-3', status: Empty, ward: 'Ward 7' },
+      ]);
+      await setParLevel(server.database.store.db, server.seed.types.aldricD, 'Ward 7', 2);
+      assert.deepEqual(await wardCard(), asTexts(counts(0, 1, 0)));
+
+      const steps: [args: string[], said: string, card: Record<string, string> | undefined][] = [
+        [
+          ['--cylinder', 'M-1', '--ward', 'Ward 7'],
+          'Cylinder M-1 of "St Aldric" is now on Ward 7.',
+          asTexts(counts(0, 1, 1)),
+        ],
+        // Two filled on the ward meet its par: the card goes.
+        [
+          ['--cylinder', ' M-2 ', '--ward', ' Ward 7 '],
+          'Cylinder M-2 of "St Aldric" is now on Ward 7.',
+          undefined,
+        ],
+        [
+          ['--store', '--cylinder', 'M-1'],
+          'Cylinder M-1 of "St Aldric" is now in the central store.',
+          asTexts(counts(0, 1, 1)),
+        ],
+        [
+          ['--cylinder', 'M-1', '--store'],
+          'Cylinder M-1 of "St Aldric" was already in the central store.',
+          asTexts(counts(0, 1, 1)),
+        ],
+      ];
+      for (const [args, said, card] of steps) {
+        const run = await move(...args);
+        assert.deepEqual([run.code, run.stdout, run.stderr], [0, `${said}\n`, ''], args.join(' '));
+        assert.deepEqual(await wardCard(), card, args.join(' '));
+      }
+      // The whole hospital's par counts every D-type wherever it is: M-1 and M-2 are still on hand.
+      await setParLevel(server.database.store.db, server.seed.types.aldricD, '', 4);
+      assert.deepEqual(
+        (await dashboard(server, userId)).get('Needs attention')?.get('Below par: D-type 46 L'),
+        asTexts(counts(1, 1, 3)),
+      );
+      const verified = await runCli(['verify'], env);
+      assert.deepEqual([verified.code, verified.stderr], [0, '']);
+    });
+
+    it('answers each mistake with one line, and moves nothing', async () => {
+      await addDTypes(server, [{ code: 'M-9', status: Filled }]);
+      const { db } = server.database.store;
+      const retired = await db
+        .selectFrom('cylinder')
+        .select('id')
+        .where('cylinder_code', '=', 'M-9')
+        .executeTakeFirstOrThrow();
+      await retireCylinder(db, retired.id, server.clock.now());
+      const usage =
+        'Usage: velmora-server move-cylinder --hospital NAME --cylinder CODE (--ward WARD | --store)';
+      const before = await wardCard();
+      const mistakes: [args: string[], code: number, line: string][] = [
+        [
+          ['--cylinder', 'M-404', '--ward', 'Ward 7'],
+          1,
+          '"St Aldric" has no cylinder with the code "M-404"; give the code on its label.',
+        ],
+        // Another hospital's cylinder is as unknown as one that does not exist.
+        [
+          ['--cylinder', 'H-01', '--store'],
+          1,
+          '"St Aldric" has no cylinder with the code "H-01"; give the code on its label.',
+        ],
+        [
+          ['--cylinder', 'M-9', '--ward', 'Ward 7'],
+          1,
+          'Cylinder M-9 of "St Aldric" is retired, so it stays where it was left.',
+        ],
+        [
+          ['--cylinder', 'M-2', '--ward', '  '],
+          2,
+          `--ward is blank; give the name of the ward, or --store. ${usage}`,
+        ],
+        [
+          ['--cylinder', 'M-2', '--ward', 'Ward 7', '--store'],
+          2,
+          `Give either --ward or --store. ${usage}`,
+        ],
+        [['--cylinder', 'M-2'], 2, `Give either --ward or --store. ${usage}`],
+        [['--cylinder', 'M-2', '--store=yes'], 2, `--store takes no value. ${usage}`],
+        [['--ward', 'Ward 7'], 2, `--cylinder is required. ${usage}`],
+      ];
+      for (const [args, code, line] of mistakes) {
+        const run = await move(...args);
+        assert.deepEqual(
+          [run.code, run.stdout, run.stderr],
+          [code, '', `${line}\n`],
+          args.join(' '),
+        );
+      }
+      const elsewhere = await runCli(
+        ['move-cylinder', '--hospital', 'Atlantis', '--cylinder', 'M-2', '--store'],
+        env,
+      );
+      assert.deepEqual(
+        [elsewhere.code, elsewhere.stderr],
+        [1, 'There is no hospital named "Atlantis"; "velmora-server hospitals" lists them.\n'],
+      );
+      assert.deepEqual(await wardCard(), before);
+      const wards = await db
+        .selectFrom('cylinder')
+        .select(['cylinder_code', 'ward'])
+        .where('cylinder_code', 'in', ['M-2', 'M-9', 'H-01'])
+        .orderBy('cylinder_code')
+        .execute();
+      assert.deepEqual(wards, [
+        { cylinder_code: 'H-01', ward: null },
+        { cylinder_code: 'M-2', ward: 'Ward 7' },
+        { cylinder_code: 'M-9', ward: null },
+      ]);
     });
   });
 

@@ -11,6 +11,8 @@ import type { Settings } from '../settings.ts';
 /** What a command's handler gets: its options by name, its positional arguments and the settings. */
 export interface CommandInput {
   options: Readonly<Record<string, string | undefined>>;
+  /** The flags that were given. */
+  flags: ReadonlySet<string>;
   positionals: readonly string[];
   settings: Settings;
 }
@@ -25,6 +27,8 @@ export interface Command {
   details?: string;
   /** The names of its options, each taking a value. */
   options: readonly string[];
+  /** The names of its options that take no value. */
+  flags?: readonly string[];
   /** How many positional arguments it takes. */
   positionals: number;
   run(input: CommandInput): Promise<void>;

@@ -13,6 +13,7 @@ import {
   saveCylinderType,
   setParLevel,
 } from '../repositories/cylinder_types.ts';
+import { moveCylinder } from '../repositories/cylinders.ts';
 import { EVERY_SCAN } from '../repositories/scan_logs.ts';
 import { findUserOfHospital } from '../repositories/users.ts';
 import { addDays, isCalendarDate, todayIn } from '../rules/calendar.ts';
@@ -138,6 +139,41 @@ export const RULE_COMMANDS: readonly Command[] = [
           ? `Removed the par level of "${typeName}"${where}.`
           : `At least ${Number(filled)} filled "${typeName}" must be on hand${where}.`,
       );
+    },
+  },
+  {
+    usage: 'move-cylinder --hospital NAME --cylinder CODE (--ward WARD | --store)',
+    summary: 'put a cylinder on a ward, or back in the central store',
+    details:
+      'CODE is the cylinder code on its label. A par level of a ward (set-par --ward) counts the ' +
+      "cylinders on that ward; the hospital's own par levels count every cylinder wherever it is.",
+    options: ['hospital', 'cylinder', 'ward'],
+    flags: ['store'],
+    positionals: 0,
+    async run(input) {
+      const code = required(input, 'cylinder').trim();
+      const given = input.options.ward;
+      if ((given === undefined) === !input.flags.has('store')) {
+        throw new UsageError('Give either --ward or --store.');
+      }
+      const ward = given?.trim() ?? null;
+      if (ward === '') {
+        throw new UsageError('--ward is blank; give the name of the ward, or --store.');
+      }
+      const where = ward === null ? 'in the central store' : `on ${ward}`;
+      await atHospital(input, async (store, hospital) => {
+        const moved = await moveCylinder(store.db, hospital.id, code, ward);
+        const cylinder = `Cylinder ${code} of "${hospital.name}"`;
+        if (moved === 'unknown cylinder') {
+          throw new Refusal(
+            `"${hospital.name}" has no cylinder with the code "${code}"; give the code on its label.`,
+          );
+        }
+        if (moved === 'retired') {
+          throw new Refusal(`${cylinder} is retired, so it stays where it was left.`);
+        }
+        console.log(`${cylinder} ${moved === 'moved' ? 'is now' : 'was already'} ${where}.`);
+      });
     },
   },
   {

@@ -230,6 +230,29 @@ export async function updateCylinderTypeAndVendor(
     .execute();
 }
 
+export type CylinderMove = 'moved' | 'already there' | 'unknown cylinder' | 'retired';
+
+/** Puts the cylinder of this code on a ward of its hospital, or in the central store (null). */
+export async function moveCylinder(
+  db: Kysely<Database>,
+  hospitalId: number,
+  cylinderCode: string,
+  ward: string | null,
+): Promise<CylinderMove> {
+  const cylinder = await db
+    .selectFrom('cylinder')
+    .select(['id', 'ward', 'retired_at'])
+    .where('hospital_id', '=', hospitalId)
+    .where('cylinder_code', '=', cylinderCode)
+    .executeTakeFirst();
+  if (cylinder === undefined) return 'unknown cylinder';
+  // A retired cylinder is on no ward and in no count; its record stays as it was.
+  if (cylinder.retired_at !== null) return 'retired';
+  if (cylinder.ward === ward) return 'already there';
+  await db.updateTable('cylinder').set({ ward }).where('id', '=', cylinder.id).execute();
+  return 'moved';
+}
+
 /** Returns whether the cylinder was in service until now. */
 export async function retireCylinder(
   db: Kysely<Database>,
