@@ -195,8 +195,16 @@ describe("the gas-store console, in the browser, with the store lead's printed s
       await page.getByLabel('What the file holds').selectOption('delivery');
       await choose(`cylinderCode,batch,expiry,testDate\n${line}\n`);
       await page.getByRole('button', { name: 'Import', exact: true }).click();
-      await page.getByText('Imported 1 row.').waitFor();
-      await page.getByRole('cell', { name: 'LOT-7' }).waitFor();
+      const done = 'Delivery received from "delivery.csv": 1 row, 1 changed.';
+      await page.getByText(done).waitFor();
+      await page.goto(`${address()}${cylinderPage}`);
+      await page.locator('dd', { hasText: /^LOT-7$/ }).waitFor();
+      await page.goBack();
+      // A reload asks for the page again and sends nothing: the delivery is recorded once.
+      await page.reload();
+      await page.getByText(done).waitFor();
+      await page.goto(`${address()}console/changes`);
+      equal(await page.getByRole('cell', { name: 'Delivery received' }).count(), 1);
     },
   );
 

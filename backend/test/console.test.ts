@@ -916,9 +916,19 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(await deliveries(), before);
 
       const done = await upload('delivery', 'commit', 'delivery.csv', good);
-      assert.equal(done.statusCode, 200);
-      assert.match(visibleText(done.body), /Imported 2 rows\./);
+      // On to a page, so that a reload cannot send the file again.
+      assert.equal(done.statusCode, 303);
+      const after = await browser.get(String(done.headers.location));
+      assert.match(
+        visibleText(after.body),
+        /Delivery received from "delivery\.csv": 2 rows, 2 changed\./,
+      );
       assert.equal(await deliveries(), before + 1);
+      // Only the record of an import is told so: no other record, and no address without one.
+      for (const other of ['1', '99999', 'x']) {
+        const page = visibleText((await browser.get(`/console/import?done=${other}`)).body);
+        assert.ok(!page.includes('received from') && !page.includes('imported from'), other);
+      }
       const batch = await server.database.store.db
         .selectFrom('cylinder')
         .select('batch_number')

@@ -11,9 +11,12 @@ export interface ConsoleChange {
   changedAt: number;
 }
 
-/** Called inside the change's own transaction, so that no change goes unrecorded. */
-export async function recordChange(db: Kysely<Database>, change: ConsoleChange): Promise<void> {
-  await db
+/**
+ * Called inside the change's own transaction, so that no change goes unrecorded; answers the
+ * record's id.
+ */
+export async function recordChange(db: Kysely<Database>, change: ConsoleChange): Promise<number> {
+  const { id } = await db
     .insertInto('console_change')
     .values({
       hospital_id: change.hospitalId,
@@ -23,7 +26,19 @@ export async function recordChange(db: Kysely<Database>, change: ConsoleChange):
       detail: change.detail,
       changed_at: change.changedAt,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** One change of the hospital's record, if it is there. */
+export async function findChange(db: Kysely<Database>, hospitalId: number, id: number) {
+  return db
+    .selectFrom('console_change')
+    .select(['action', 'subject', 'detail'])
+    .where('hospital_id', '=', hospitalId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** A page of the hospital's console changes, newest first, with who made each. */

@@ -7,13 +7,14 @@ import { statusWord } from '../../cylinder_states.ts';
 import type { Store } from '../../db/database.ts';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
-import { recordChange } from '../../repositories/console_changes.ts';
+import { findChange, recordChange } from '../../repositories/console_changes.ts';
 import { listCylinderTypes } from '../../repositories/cylinder_types.ts';
 import { todayIn } from '../../rules/calendar.ts';
 import type { FieldErrors } from '../forms.ts';
-import { errorSummary, selectField } from '../forms.ts';
+import { errorSummary, queryText, selectField } from '../forms.ts';
 import { consolePage, csrfField } from '../layout.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
+import { seeOther } from '../routes.ts';
 
 /** The largest file the import takes: some 20,000 lines of a cylinders file. */
 export const MOST_UPLOAD_BYTES = 2 * 1024 * 1024;
@@ -126,14 +127,19 @@ async function runImport(
   };
 }
 
+const IMPORT_ACTIONS: Record<Kind, string> = {
+  cylinders: 'Cylinders imported',
+  delivery: 'Delivery received',
+};
+
 function importPage(
   call: ConsoleCall,
   kind: string,
   errors: FieldErrors,
-  outcome?: { dryRun: boolean; result: ImportRows },
-  badLines: readonly string[] = [],
+  shown: { dryRun?: ImportRows; badLines?: readonly string[]; notice?: string } = {},
 ): SafeHtml {
   const { viewer } = call;
+  const { dryRun, badLines = [] } = shown;
   return consolePage(
     viewer,
     'Import',
@@ -151,29 +157,22 @@ function importPage(
         </section>`
       }
       ${
-        outcome !== undefined &&
+        dryRun !== undefined &&
         html`<section aria-labelledby="outcome">
           <h2 id="outcome">
-            ${
-              outcome.dryRun
-                ? `Dry run: ${rowCount(outcome.result)} would be imported. Nothing is written yet.`
-                : `Imported ${rowCount(outcome.result)}.`
-            }
+            Dry run: ${rowCount(dryRun)} would be imported. Nothing is written yet.
           </h2>
-          <p>
-            What the import ${outcome.dryRun ? 'would do' : 'did'}:
-            ${changeSummary(outcome.result)}.
-          </p>
-          ${outcome.dryRun && html`<p>To import them, choose the same file again and press Import.</p>`}
+          <p>What the import would do: ${changeSummary(dryRun)}.</p>
+          <p>To import them, choose the same file again and press Import.</p>
           <table>
             <thead>
               <tr>
                 <th scope="col">Change</th>
-                ${outcome.result.headings.map((heading) => html`<th scope="col">${heading}</th>`)}
+                ${dryRun.headings.map((heading) => html`<th scope="col">${heading}</th>`)}
               </tr>
             </thead>
             <tbody>
-              ${outcome.result.rows.map(
+              ${dryRun.rows.map(
                 (row) =>
                   html`<tr>
                     <td>${row.change}</td>
@@ -203,8 +202,18 @@ function importPage(
           <button type="submit" name="mode" value="commit" class="secondary">Import</button>
         </p>
       </form>`,
-    { section: '/console/import' },
+    { section: '/console/import', notice: shown.notice },
   );
+}
+
+/** What the import that the address names did, from its record: the page after the import. */
+async function importDone(call: ConsoleCall): Promise<string | undefined> {
+  const id = queryText(call.request, 'done');
+  if (!/^[1-9]\d{0,15}$/.test(id)) return undefined;
+  const change = await findChange(call.context.store.db, call.viewer.user.hospitalId, Number(id));
+  return change === undefined || !Object.values(IMPORT_ACTIONS).includes(change.action)
+    ? undefined
+    : `${change.action} from "${change.subject}": ${change.detail}.`;
 }
 
 export const importRoutes: readonly ConsoleRoute[] = [
@@ -212,7 +221,7 @@ export const importRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     url: '/import',
     role: 'lead',
-    handler: async (call) => importPage(call, 'cylinders', {}),
+    handler: async (call) => importPage(call, 'cylinders', {}, { notice: await importDone(call) }),
   },
   {
     method: 'POST',
@@ -246,26 +255,26 @@ export const importRoutes: readonly ConsoleRoute[] = [
       const dryRun = field('mode') !== 'commit';
       const { db, dialect } = context.store;
       try {
-        const result = await db.transaction().execute(async (trx) => {
+        const changeId = await db.transaction().execute(async (trx) => {
           const done = await runImport(call, { db: trx, dialect }, kind, source, upload.text);
           if (dryRun) throw new DryRunDone(done);
-          await recordChange(trx, {
+          return recordChange(trx, {
             hospitalId: viewer.user.hospitalId,
             userId: viewer.user.userId,
-            action: kind === 'cylinders' ? 'Cylinders imported' : 'Delivery received',
+            action: IMPORT_ACTIONS[kind],
             subject: source,
-            detail: `${done.rows.length} rows`,
+            detail: `${rowCount(done)}, ${changeSummary(done)}`,
             changedAt: context.now(),
           });
-          return done;
         });
-        return importPage(call, kind, {}, { dryRun: false, result });
+        // On to a page, so that a reload never sends the file again.
+        return seeOther(reply, `/console/import?done=${changeId}`);
       } catch (error) {
         if (error instanceof DryRunDone)
-          return importPage(call, kind, {}, { dryRun: true, result: error.result });
+          return importPage(call, kind, {}, { dryRun: error.result });
         if (error instanceof ImportError || error instanceof CsvError) {
           reply.code(400);
-          return importPage(call, kind, {}, undefined, error.message.split('\n'));
+          return importPage(call, kind, {}, { badLines: error.message.split('\n') });
         }
         throw error;
       }
