@@ -26,6 +26,8 @@ import { refuse, sessionHook } from './http/protocol.ts';
 import { trustedProxyRule } from './http/trusted_proxy.ts';
 import type { ScryptCost } from './passwords.ts';
 import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
+import { ReplyCache } from './reply_cache.ts';
+import { SessionCache } from './repositories/session_cache.ts';
 import { appCylinderLogs } from './scripts/appCylinderLogs.ts';
 import { appCylinderStatusScript } from './scripts/appCylinderStatusScript.ts';
 import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdateScript.ts';
@@ -52,6 +54,8 @@ export interface AppOptions {
   hashingLimits?: HashingLimits;
   /** Shorter in tests, so that slow clients can be tried quickly. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The most bytes of replies kept for repeated requests; smaller in tests of the bound. */
+  replyCacheBytes?: number;
 }
 
 function isUtf8Form(contentType: string | undefined): boolean {
@@ -139,18 +143,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const scryptCost = options.scryptCost ?? PRODUCTION_SCRYPT_COST;
+  const sessionLifetimes = {
+    idleMs: settings.sessionIdleDays * DAY_MS,
+    absoluteMs: settings.sessionMaxDays * DAY_MS,
+  };
   const context: ScriptContext = {
     store: options.store,
     now: options.now ?? Date.now,
-    sessionLifetimes: {
-      idleMs: settings.sessionIdleDays * DAY_MS,
-      absoluteMs: settings.sessionMaxDays * DAY_MS,
-    },
+    sessionLifetimes,
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
+    sessions: new SessionCache(options.store.db, sessionLifetimes, 'app'),
+    replies: new ReplyCache(options.replyCacheBytes),
   };
-  app.decorateRequest('sessionUser', null);
+  app.decorateRequest('signedIn', null);
   app.addHook('preHandler', sessionHook(context));
   const scriptPaths: string[] = [];
   app.addHook('onRoute', (route) => {

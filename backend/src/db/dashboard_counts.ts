@@ -57,6 +57,14 @@ const DROP_EMPTIED = 'delete from cylinder_count where cylinders = 0;';
 const COUNTED_COLUMNS =
   'hospital_id, cylinder_type_id, vendor, status, ward, partly_full, last_test_date, product_expiry, retired_at';
 
+/** The changes of a cylinder that move its counts. */
+export const COUNTED_EVENT = `insert or delete or update of ${COUNTED_COLUMNS}`;
+
+/** On PostgreSQL, moves the counts by every change noted in this transaction (see below). */
+export const APPLY_NOTED_COUNTS = `with noted as (delete from cylinder_count_change returning *)
+  ${applyChanges('select * from noted')}
+  ${DROP_EMPTIED}`;
+
 const CHANGED_ROWS = {
   insert: changedRows([['new', '1']]),
   update: changedRows([
@@ -74,7 +82,6 @@ const CHANGED_ROWS = {
  * once, in one statement, as the transaction commits, when it wants no further cylinder.
  */
 async function keepCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
-  const event = `insert or delete or update of ${COUNTED_COLUMNS}`;
   if (dialect === 'sqlite') {
     for (const [on, changes] of Object.entries(CHANGED_ROWS)) {
       const when = on === 'update' ? `update of ${COUNTED_COLUMNS}` : on;
@@ -102,20 +109,18 @@ async function keepCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
       end if;
       return null;
     end $$`.execute(db);
-  await sql`create trigger cylinder_count_note after ${sql.raw(event)} on cylinder
+  await sql`create trigger cylinder_count_note after ${sql.raw(COUNTED_EVENT)} on cylinder
     for each row execute function cylinder_count_note()`.execute(db);
   // A deferred trigger fires once per changed row at commit; the first moves every noted change.
   await sql`create function cylinder_count_apply() returns trigger language plpgsql as $$
     begin
       if current_setting('velmora.counts_applied', true) is distinct from txid_current()::text then
         perform set_config('velmora.counts_applied', txid_current()::text, true);
-        with noted as (delete from cylinder_count_change returning *)
-        ${sql.raw(applyChanges('select * from noted'))}
-        ${sql.raw(DROP_EMPTIED)}
+        ${sql.raw(APPLY_NOTED_COUNTS)}
       end if;
       return null;
     end $$`.execute(db);
-  await sql`create constraint trigger cylinder_count_apply after ${sql.raw(event)} on cylinder
+  await sql`create constraint trigger cylinder_count_apply after ${sql.raw(COUNTED_EVENT)} on cylinder
     deferrable initially deferred
     for each row execute function cylinder_count_apply()`.execute(db);
 }

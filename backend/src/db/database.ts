@@ -2,9 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type {
+  Generated,
+  Insertable,
+  PostgresPool,
+  PostgresPoolClient,
+  Selectable,
+  SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+
+import { Lru } from '../lru.ts';
 
 export interface HospitalTable {
   id: Generated<number>;
@@ -192,6 +201,18 @@ export interface SignInAddressTable {
   last_signed_in_at: number;
 }
 
+/** Moves with every committed change of what the hospital's scripts show; see reply_versions.ts. */
+export interface HospitalVersionTable {
+  hospital_id: number;
+  version: number;
+}
+
+/** One row, moving with every change that can end or alter a signed-in session. */
+export interface SessionVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   app_user: UserTable;
@@ -207,6 +228,8 @@ export interface Database {
   cylinder_count: CylinderCountTable;
   sign_in_name: SignInNameTable;
   sign_in_address: SignInAddressTable;
+  hospital_version: HospitalVersionTable;
+  session_version: SessionVersionTable;
 }
 
 export type Hospital = Selectable<HospitalTable>;
@@ -225,6 +248,63 @@ export interface Store {
 }
 
 const POSTGRES_INT8 = 20;
+
+/**
+ * How many statements a store keeps prepared. The hot paths use a few dozen; the console's
+ * filters and the importers' batches make more, which come and go.
+ */
+const PREPARED_STATEMENTS = 256;
+
+/** better-sqlite3 would prepare every query anew; this store keeps its recent statements. */
+function preparingOnce(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Lru<string, SqliteDatabase.Statement>(PREPARED_STATEMENTS);
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * PostgreSQL parses and plans a statement once per connection when it has a name. The first
+ * texts with parameters get one, for this store alone; a name is never given to another text,
+ * which the server would refuse, so the names stop at a bound rather than making room.
+ */
+function preparingOnServer(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_STATEMENTS) {
+      name = `velmora_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      // Kysely passes a cursor only to stream, which needs a cursor class this store leaves out.
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query({
+          text,
+          values: [...values],
+          ...(values.length === 0 ? {} : { name: nameOf(text) }),
+        });
+      const preparing = { query, release: (destroy?: boolean) => client.release(destroy) };
+      return preparing as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
 
 export interface StoreLocation {
   databaseUrl: string | undefined;
@@ -246,7 +326,7 @@ export function openStore(location: StoreLocation): Store {
       },
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingOnServer(pool) }) }),
       dialect: 'postgres',
     };
   }
@@ -259,7 +339,7 @@ export function openStore(location: StoreLocation): Store {
   // Command-line tools may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }),
     dialect: 'sqlite',
   };
 }

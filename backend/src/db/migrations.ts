@@ -3,6 +3,7 @@ import { Migrator, sql } from 'kysely';
 
 import { keepDashboardCounts } from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
+import { keepReplyVersions } from './reply_versions.ts';
 
 // Migrations speak to whatever schema they find, so they use an untyped handle.
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -357,6 +358,11 @@ const signInAndSessions: Migration = {
   },
 };
 
+/** The versions that tell a process whether a reply or a session it keeps is still current. */
+function replyVersions(dialect: Dialect): Migration {
+  return { up: (db: AnyDb) => keepReplyVersions(db, dialect) };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -367,6 +373,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_console': consoleSchema(dialect),
         '0005_dashboard_counts': dashboardCounts(dialect),
         '0006_sign_in_and_sessions': signInAndSessions,
+        '0007_reply_versions': replyVersions(dialect),
       }),
   };
 }

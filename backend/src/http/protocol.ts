@@ -4,8 +4,9 @@ import type { Store } from '../db/database.ts';
 import type { HashingLimiter } from '../hashing_limiter.ts';
 import type { JsonValue } from '../json.ts';
 import { jsonObject, writeJson } from '../json.ts';
+import type { ReplyCache } from '../reply_cache.ts';
+import type { SessionCache, SignedIn } from '../repositories/session_cache.ts';
 import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
-import { resolveSession } from '../repositories/sessions.ts';
 
 /** What every script needs besides the request. */
 export interface ScriptContext {
@@ -16,20 +17,48 @@ export interface ScriptContext {
   /** Spent on sign-ins of unknown users; see makeDecoyHash. */
   decoyHash: string;
   hashing: HashingLimiter;
+  /** The app's sessions, remembered while the database says they hold. */
+  sessions: SessionCache;
+  /** The scripts' last replies per hospital. */
+  replies: ReplyCache;
 }
 
 export const SESSION_ENDED =
   'Your session has ended or is not valid. Please sign out and sign in again.';
 
-/** Sends the reply envelope: `response` first, then the members in the order given. */
+export type EnvelopeMembers = readonly (readonly [string, JsonValue])[];
+
+/** The reply envelope: `response` first, then the members in the order given. */
+function envelope(response: boolean, members: EnvelopeMembers): string {
+  return writeJson(jsonObject([['response', response], ...members]));
+}
+
 export function sendEnvelope(
   reply: FastifyReply,
   response: boolean,
-  members: readonly (readonly [string, JsonValue])[] = [],
+  members: EnvelopeMembers = [],
 ): FastifyReply {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(writeJson(jsonObject([['response', response], ...members])));
+  return reply.type('application/json; charset=utf-8').send(envelope(response, members));
+}
+
+/**
+ * Sends a script's answer for the signed-in user's hospital, built again only when the hospital
+ * has changed since the kept one was built, or when `dependsOn` differs: the script's path and
+ * everything besides the hospital's records that its answer is built from.
+ */
+export async function sendKeptEnvelope(
+  context: ScriptContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dependsOn: readonly (string | number)[],
+  build: () => Promise<EnvelopeMembers>,
+): Promise<FastifyReply> {
+  const { user, hospitalVersion } = signedIn(request);
+  const key = JSON.stringify([user.hospitalId, ...dependsOn]);
+  const bytes = await context.replies.reply(key, hospitalVersion, async () =>
+    Buffer.from(envelope(true, await build())),
+  );
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
 export function refuse(reply: FastifyReply, message: string): FastifyReply {
@@ -49,7 +78,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The user behind the form's `userId`, found once before a signed-in script runs. */
-    sessionUser: SessionUser | null;
+    signedIn: SignedIn | null;
   }
 }
 
@@ -64,25 +93,23 @@ export function sessionHook(context: ScriptContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.signedIn !== true) return;
     const credential = formField(request, 'userId');
-    request.sessionUser =
+    request.signedIn =
       credential === ''
         ? null
-        : ((await resolveSession(
-            context.store.db,
-            credential,
-            context.now(),
-            context.sessionLifetimes,
-            'app',
-          )) ?? null);
-    if (request.sessionUser === null) {
+        : ((await context.sessions.resolve(credential, context.now())) ?? null);
+    if (request.signedIn === null) {
       request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');
       return refuse(reply, SESSION_ENDED);
     }
   };
 }
 
+function signedIn(request: FastifyRequest): SignedIn {
+  if (request.signedIn === null) throw new Error('the script is not marked SIGNED_IN');
+  return request.signedIn;
+}
+
 /** The user that sessionHook found for a SIGNED_IN script. */
 export function signedInUser(request: FastifyRequest): SessionUser {
-  if (request.sessionUser === null) throw new Error('the script is not marked SIGNED_IN');
-  return request.sessionUser;
+  return signedIn(request).user;
 }

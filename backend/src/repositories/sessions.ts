@@ -61,18 +61,32 @@ export async function startSession(
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? credential : undefined;
 }
 
-export async function resolveSession(
+/** The versions that tell whether what was read of a session and of a hospital still holds. */
+export interface Versions {
+  sessions: number;
+  /** 0 for a hospital that nothing has changed since it was added. */
+  hospital: number;
+}
+
+/** A session as stored, with the versions read in the same statement. */
+export interface FoundSession {
+  sessionId: number;
+  startedAt: number;
+  lastUsedAt: number;
+  user: SessionUser;
+  versions: Versions;
+}
+
+export async function findSession(
   db: Kysely<Database>,
   credential: string,
-  now: number,
-  lifetimes: SessionLifetimes,
   kind: SessionKind,
-): Promise<SessionUser | undefined> {
+): Promise<FoundSession | undefined> {
   const row = await db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
     .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
-    .select([
+    .select((eb) => [
       'session.id as sessionId',
       'session.started_at as startedAt',
       'session.last_used_at as lastUsedAt',
@@ -84,36 +98,89 @@ export async function resolveSession(
       'hospital.id as hospitalId',
       'hospital.name as hospitalName',
       'hospital.time_zone as timeZone',
+      eb.selectFrom('session_version').select('version').as('sessionsVersion'),
+      eb
+        .selectFrom('hospital_version')
+        .select('version')
+        .whereRef('hospital_version.hospital_id', '=', 'hospital.id')
+        .as('hospitalVersion'),
     ])
     .where('session.credential_hash', '=', hashCredential(credential))
     // A console cookie is no credential for the app's scripts, nor the other way round.
     .where('session.kind', '=', kind)
     .where('app_user.disabled_at', 'is', null)
     .executeTakeFirst();
-  if (
-    row === undefined ||
-    now - row.lastUsedAt >= lifetimes.idleMs ||
-    now - row.startedAt >= lifetimes.absoluteMs
-  ) {
-    return undefined;
-  }
-  if (now - row.lastUsedAt >= TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_used_at: now })
-      .where('id', '=', row.sessionId)
-      .execute();
-  }
+  if (row === undefined) return undefined;
   return {
-    userId: row.userId,
-    userName: row.userName,
-    firstName: row.firstName,
-    lastName: row.lastName,
-    role: row.role,
-    hospitalId: row.hospitalId,
-    hospitalName: row.hospitalName,
-    timeZone: row.timeZone,
+    sessionId: row.sessionId,
+    startedAt: row.startedAt,
+    lastUsedAt: row.lastUsedAt,
+    user: {
+      userId: row.userId,
+      userName: row.userName,
+      firstName: row.firstName,
+      lastName: row.lastName,
+      role: row.role,
+      hospitalId: row.hospitalId,
+      hospitalName: row.hospitalName,
+      timeZone: row.timeZone,
+    },
+    versions: { sessions: Number(row.sessionsVersion), hospital: Number(row.hospitalVersion ?? 0) },
   };
+}
+
+/** The versions now, for a hospital whose session was read before. */
+export async function readVersions(db: Kysely<Database>, hospitalId: number): Promise<Versions> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('session_version').select('version').as('sessions'),
+      eb
+        .selectFrom('hospital_version')
+        .select('version')
+        .where('hospital_id', '=', hospitalId)
+        .as('hospital'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { sessions: Number(row.sessions), hospital: Number(row.hospital ?? 0) };
+}
+
+/** Whether the session has ended by its idle or its absolute lifetime. */
+export function hasLapsed(
+  session: Pick<FoundSession, 'startedAt' | 'lastUsedAt'>,
+  now: number,
+  lifetimes: SessionLifetimes,
+): boolean {
+  return (
+    now - session.lastUsedAt >= lifetimes.idleMs || now - session.startedAt >= lifetimes.absoluteMs
+  );
+}
+
+/** Notes the use of the session, at most once a minute; the new time of last use. */
+export async function touchSession(
+  db: Kysely<Database>,
+  session: Pick<FoundSession, 'sessionId' | 'lastUsedAt'>,
+  now: number,
+): Promise<number> {
+  if (now - session.lastUsedAt < TOUCH_INTERVAL_MS) return session.lastUsedAt;
+  await db
+    .updateTable('session')
+    .set({ last_used_at: now })
+    .where('id', '=', session.sessionId)
+    .execute();
+  return now;
+}
+
+export async function resolveSession(
+  db: Kysely<Database>,
+  credential: string,
+  now: number,
+  lifetimes: SessionLifetimes,
+  kind: SessionKind,
+): Promise<SessionUser | undefined> {
+  const session = await findSession(db, credential, kind);
+  if (session === undefined || hasLapsed(session, now, lifetimes)) return undefined;
+  await touchSession(db, session, now);
+  return session.user;
 }
 
 /** Ends one session, as a sign-out does. */

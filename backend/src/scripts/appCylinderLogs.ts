@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { jsonObject } from '../json.ts';
 import { formatLocalTime } from '../local_time.ts';
 import type { ScanListing } from '../repositories/scan_logs.ts';
@@ -19,25 +19,34 @@ function scanStatusText(scan: ScanListing): string {
 export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.scanLogs}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
-    const scans = await newestScans(context.store.db, user.hospitalId, context.scanLogLength);
-    return sendEnvelope(reply, true, [
-      [
-        'finalData',
-        jsonObject(
-          scans.map((scan) => [
-            String(scan.id),
-            jsonObject([
-              ['QRCode', scan.qrCode],
-              ['cylinderCode', scan.cylinderCode],
-              ['cylinderType', scan.cylinderType],
-              ['status', scanStatusText(scan)],
-              ['scanTime', formatLocalTime(scan.scannedAt, user.timeZone)],
-              ['fullName', `${scan.firstName} ${scan.lastName}`],
-              ['hospitalName', user.hospitalName],
-            ]),
-          ]),
-        ),
-      ],
-    ]);
+    const length = context.scanLogLength;
+    return sendKeptEnvelope(
+      context,
+      request,
+      reply,
+      [scriptPaths.scanLogs, length, user.timeZone, user.hospitalName],
+      async () => {
+        const scans = await newestScans(context.store.db, user.hospitalId, length);
+        return [
+          [
+            'finalData',
+            jsonObject(
+              scans.map((scan) => [
+                String(scan.id),
+                jsonObject([
+                  ['QRCode', scan.qrCode],
+                  ['cylinderCode', scan.cylinderCode],
+                  ['cylinderType', scan.cylinderType],
+                  ['status', scanStatusText(scan)],
+                  ['scanTime', formatLocalTime(scan.scannedAt, user.timeZone)],
+                  ['fullName', `${scan.firstName} ${scan.lastName}`],
+                  ['hospitalName', user.hospitalName],
+                ]),
+              ]),
+            ),
+          ],
+        ];
+      },
+    );
   });
 };

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { statusWord } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { JsonFragment, jsonString } from '../json.ts';
 import type { CylinderStatusRow } from '../repositories/cylinders.ts';
 import { listCylinderStatuses } from '../repositories/cylinders.ts';
@@ -45,9 +45,15 @@ export function writeCylinderStatuses(
 export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.cylinderStatus}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
-    const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
-    return sendEnvelope(reply, true, [
-      ['finalData', writeCylinderStatuses(cylinders, user.hospitalName)],
-    ]);
+    return sendKeptEnvelope(
+      context,
+      request,
+      reply,
+      [scriptPaths.cylinderStatus, user.hospitalName],
+      async () => {
+        const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
+        return [['finalData', writeCylinderStatuses(cylinders, user.hospitalName)]];
+      },
+    );
   });
 };

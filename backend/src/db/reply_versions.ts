@@ -1,0 +1,196 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
+import { APPLY_NOTED_COUNTS, COUNTED_EVENT } from './dashboard_counts.ts';
+import type { Dialect } from './database.ts';
+
+/**
+ * Versions kept by the database, so that a reply or a session read earlier can be checked with
+ * one small read, by every process on the database, the command line's included:
+ * - `hospital_version` moves with every committed change of what the hospital's scripts show:
+ *   its cylinders, their types and par levels, its scan log, its name and time zone, and the
+ *   names of its staff, which the scan log shows;
+ * - `session_version` moves with every change that can end or alter a signed-in session: a
+ *   sign-out, a disabled or renamed user, a renamed hospital.
+ */
+
+/** `row` is 'new' or 'old'; the hospital whose scripts that row's change alters. */
+type HospitalOf = (row: string) => string;
+
+interface Watched {
+  table: string;
+  events: readonly ('insert' | 'update' | 'delete')[];
+  /** Only these columns count on update; every column when absent. */
+  columns?: readonly string[];
+}
+
+const HOSPITAL_CHANGES: readonly (Watched & { hospitalOf: HospitalOf })[] = [
+  {
+    table: 'cylinder',
+    events: ['insert', 'update', 'delete'],
+    hospitalOf: (row) => `${row}.hospital_id`,
+  },
+  { table: 'scan_log', events: ['insert'], hospitalOf: (row) => `${row}.hospital_id` },
+  {
+    table: 'cylinder_type',
+    events: ['insert', 'update', 'delete'],
+    hospitalOf: (row) => `${row}.hospital_id`,
+  },
+  {
+    table: 'par_level',
+    events: ['insert', 'update', 'delete'],
+    hospitalOf: (row) =>
+      `(select cylinder_type.hospital_id from cylinder_type where cylinder_type.id = ${row}.cylinder_type_id)`,
+  },
+  {
+    table: 'hospital',
+    events: ['update'],
+    columns: ['name', 'time_zone'],
+    hospitalOf: (row) => `${row}.id`,
+  },
+  {
+    table: 'app_user',
+    events: ['update'],
+    columns: ['first_name', 'last_name', 'hospital_id'],
+    hospitalOf: (row) => `${row}.hospital_id`,
+  },
+];
+
+const SESSION_CHANGES: readonly Watched[] = [
+  {
+    table: 'session',
+    events: ['update', 'delete'],
+    columns: ['credential_hash', 'user_id', 'kind', 'started_at'],
+  },
+  {
+    table: 'app_user',
+    events: ['update', 'delete'],
+    columns: ['user_name', 'first_name', 'last_name', 'role', 'hospital_id', 'disabled_at'],
+  },
+  { table: 'hospital', events: ['update', 'delete'], columns: ['name', 'time_zone'] },
+];
+
+function eventOf(watched: Watched, event: Watched['events'][number]): string {
+  return event === 'update' && watched.columns !== undefined
+    ? `update of ${watched.columns.join(', ')}`
+    : event;
+}
+
+/** The rows of a change: the new one of an insert, the old one of a delete, both of an update. */
+function rowsOf(event: Watched['events'][number]): string[] {
+  return event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['new', 'old'];
+}
+
+function changedHospitals(hospitalOf: HospitalOf, rows: readonly string[]): string {
+  return rows.map((row) => `select ${hospitalOf(row)} as hospital_id`).join(' union ');
+}
+
+const BUMP_HOSPITALS = (hospitals: string) => `insert into hospital_version (hospital_id, version)
+  select distinct hospital_id, 1 from (${hospitals}) as changed
+  where hospital_id is not null
+  order by hospital_id
+  on conflict (hospital_id) do update set version = hospital_version.version + 1;`;
+
+const BUMP_SESSIONS = 'update session_version set version = session_version.version + 1';
+
+/** SQLite has one writer at a time: each change moves the versions at once. */
+async function keepOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
+  for (const watched of HOSPITAL_CHANGES) {
+    for (const event of watched.events) {
+      await sql`create trigger ${sql.raw(`hospital_version_on_${watched.table}_${event}`)}
+        after ${sql.raw(eventOf(watched, event))} on ${sql.table(watched.table)}
+        begin ${sql.raw(BUMP_HOSPITALS(changedHospitals(watched.hospitalOf, rowsOf(event))))} end`.execute(
+        db,
+      );
+    }
+  }
+  for (const watched of SESSION_CHANGES) {
+    for (const event of watched.events) {
+      await sql`create trigger ${sql.raw(`session_version_on_${watched.table}_${event}`)}
+        after ${sql.raw(eventOf(watched, event))} on ${sql.table(watched.table)}
+        begin ${sql.raw(BUMP_SESSIONS)}; end`.execute(db);
+    }
+  }
+}
+
+/**
+ * PostgreSQL writers run side by side. A version row locked by a status update while it went on
+ * to lock further cylinders could deadlock with another batch, as the counts could (see
+ * dashboard_counts.ts). So each change is only noted at once, in tables that nobody else reads or
+ * locks, and one function moves the counts, then the hospitals' versions in order of hospital,
+ * then the sessions' version, as the transaction commits: every writer takes those locks in the
+ * same order, and holds them only for its commit.
+ */
+async function keepOnPostgres<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`create table hospital_change (hospital_id bigint)`.execute(db);
+  await sql`create table session_change (noted boolean not null)`.execute(db);
+  for (const watched of HOSPITAL_CHANGES) {
+    const note = (rows: readonly string[]) =>
+      `insert into hospital_change (hospital_id) ${changedHospitals(watched.hospitalOf, rows)};`;
+    const name = `hospital_change_on_${watched.table}`;
+    await sql`create function ${sql.raw(name)}() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'INSERT' then ${sql.raw(note(rowsOf('insert')))}
+        elsif tg_op = 'UPDATE' then ${sql.raw(note(rowsOf('update')))}
+        else ${sql.raw(note(rowsOf('delete')))}
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger ${sql.raw(name)}
+      after ${sql.raw(watched.events.map((event) => eventOf(watched, event)).join(' or '))}
+      on ${sql.table(watched.table)} for each row execute function ${sql.raw(name)}()`.execute(db);
+  }
+  await sql`create function session_change_note() returns trigger language plpgsql as $$
+    begin insert into session_change (noted) values (true); return null; end $$`.execute(db);
+  for (const watched of SESSION_CHANGES) {
+    await sql`create trigger ${sql.raw(`session_change_on_${watched.table}`)}
+      after ${sql.raw(watched.events.map((event) => eventOf(watched, event)).join(' or '))}
+      on ${sql.table(watched.table)} for each row execute function session_change_note()`.execute(
+      db,
+    );
+  }
+
+  // A deferred trigger fires once per noted row at commit; the first does the work of all.
+  await sql`create function apply_at_commit() returns trigger language plpgsql as $$
+    begin
+      if current_setting('velmora.applied_at_commit', true) is distinct from txid_current()::text then
+        perform set_config('velmora.applied_at_commit', txid_current()::text, true);
+        ${sql.raw(APPLY_NOTED_COUNTS)}
+        with noted as (delete from hospital_change returning hospital_id)
+        ${sql.raw(BUMP_HOSPITALS('select hospital_id from noted'))}
+        with noted as (delete from session_change returning noted)
+        ${sql.raw(BUMP_SESSIONS)} where exists (select from noted);
+      end if;
+      return null;
+    end $$`.execute(db);
+  // The counts' own trigger moves to the same function, so that it keeps the same order.
+  await sql`drop trigger cylinder_count_apply on cylinder`.execute(db);
+  await sql`drop function cylinder_count_apply()`.execute(db);
+  for (const [name, on, event] of [
+    ['cylinder_count_apply', 'cylinder', COUNTED_EVENT],
+    ['hospital_change_apply', 'hospital_change', 'insert'],
+    ['session_change_apply', 'session_change', 'insert'],
+  ] as const) {
+    await sql`create constraint trigger ${sql.raw(name)} after ${sql.raw(event)} on ${sql.table(on)}
+      deferrable initially deferred
+      for each row execute function apply_at_commit()`.execute(db);
+  }
+}
+
+/** The versions, each hospital's from 1 and the sessions' from 1, and the triggers that move them. */
+export async function keepReplyVersions<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  await sql`create table hospital_version (
+    hospital_id bigint primary key,
+    version bigint not null
+  )`.execute(db);
+  await sql`insert into hospital_version (hospital_id, version) select id, 1 from hospital`.execute(
+    db,
+  );
+  await sql`create table session_version (
+    id integer primary key check (id = 1),
+    version bigint not null
+  )`.execute(db);
+  await sql`insert into session_version (id, version) values (1, 1)`.execute(db);
+  if (dialect === 'sqlite') await keepOnSqlite(db);
+  else await keepOnPostgres(db);
+}

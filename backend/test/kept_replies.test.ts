@@ -1,0 +1,518 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
+import { buildApp } from '../src/app.ts';
+import { importCylinders } from '../src/csv/import_cylinders.ts';
+import type { Store } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
+import { SESSION_ENDED } from '../src/http/protocol.ts';
+import { ReplyCache } from '../src/reply_cache.ts';
+import { correctScan } from '../src/repositories/corrections.ts';
+import { findCylinderTypeId, setParLevel } from '../src/repositories/cylinder_types.ts';
+import { findCylinderIdByQrCode, retireCylinder } from '../src/repositories/cylinders.ts';
+import { endSessionsOfUser } from '../src/repositories/sessions.ts';
+import { setUserDisabled } from '../src/repositories/users.ts';
+import { readSettings } from '../src/settings.ts';
+import { databaseEnv, runCli } from './process.ts';
+import type { TestDatabase, TestServer } from './support.ts';
+import {
+  createTestDatabase,
+  DATABASE_KINDS,
+  DAY_MS,
+  member,
+  PASSWORD,
+  postScript,
+  seedHospitals,
+  startTestServer,
+  TEST_SCRYPT_COST,
+} from './support.ts';
+
+const LOGIN = 'appLoginValidationScript.php';
+const DASHBOARD = 'appDashboardScript.php';
+const STATUS = 'appCylinderStatusScript.php';
+const LOGS = 'appCylinderLogs.php';
+const UPDATE = 'appCylinderStatusUpdateScript.php';
+const SCRIPTS = [DASHBOARD, STATUS, LOGS] as const;
+type Script = (typeof SCRIPTS)[number];
+
+const SETTINGS = readSettings({});
+
+/** Another app on the same database with a store of its own: another process, as far as caches go. */
+async function appOn(
+  store: Store,
+  now: () => number,
+  replyCacheBytes?: number,
+): Promise<FastifyInstance> {
+  return buildApp({
+    store,
+    settings: { ...SETTINGS, logLevel: 'silent' },
+    now,
+    scryptCost: TEST_SCRYPT_COST,
+    replyCacheBytes,
+  });
+}
+
+async function signIn(app: FastifyInstance, userName: string): Promise<string> {
+  const reply = await postScript(app, LOGIN, [
+    ['userName', userName],
+    ['password', PASSWORD],
+  ]);
+  const id = member(reply.json, 'userDetails', 'id');
+  if (typeof id !== 'string') throw new Error(`sign-in failed: ${reply.text}`);
+  return id;
+}
+
+async function read(app: FastifyInstance, script: Script, credential: string): Promise<string> {
+  const reply = await postScript(app, script, [['userId', credential]]);
+  assert.equal(reply.statusCode, 200);
+  return reply.text;
+}
+
+function update(app: FastifyInstance, credential: string, qrcode: string, type: string) {
+  return postScript(app, UPDATE, [
+    ['qrcode', qrcode],
+    ['reading', '200'],
+    ['comments', ''],
+    ['type', type],
+    ['userId', credential],
+  ]);
+}
+
+for (const kind of DATABASE_KINDS) {
+  describe(`kept replies on ${kind}`, () => {
+    let server: TestServer;
+    /** The same database through a store of its own. */
+    let otherStore: Store;
+    let other: FastifyInstance;
+    /** Keeps no reply, so it builds each one afresh: what every reply must equal. */
+    let fresh: FastifyInstance;
+    let nurse: string;
+    before(async () => {
+      server = await startTestServer(kind);
+      otherStore = openStore(server.database.location);
+      other = await appOn(otherStore, server.clock.now);
+      fresh = await appOn(server.database.store, server.clock.now, 0);
+      nurse = await server.signIn('nurse');
+    });
+    after(async () => {
+      await other?.close();
+      await fresh?.close();
+      await otherStore?.db.destroy();
+      await server?.close();
+    });
+
+    /** Every script through both apps, which keeps their replies. */
+    async function readThroughBoth(): Promise<Record<Script, string>> {
+      const replies = {} as Record<Script, string>;
+      for (const script of SCRIPTS) {
+        replies[script] = await read(server.app, script, nurse);
+        await read(other, script, nurse);
+      }
+      return replies;
+    }
+
+    const aldric = () => server.seed.aldric;
+    const changes: {
+      what: string;
+      change: () => Promise<unknown>;
+      shows: readonly Script[];
+    }[] = [
+      {
+        what: 'a status update through the same app',
+        change: () => update(server.app, nurse, 'QR-A-17', '4'),
+        shows: SCRIPTS,
+      },
+      {
+        what: 'a status update through the other app',
+        change: () => update(other, nurse, 'QR-A-03', '3'),
+        shows: SCRIPTS,
+      },
+      {
+        what: 'a correction of the newest scan',
+        change: async () => {
+          const newest = await otherStore.db
+            .selectFrom('scan_log')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirstOrThrow();
+          const outcome = await correctScan(otherStore, {
+            hospitalId: aldric(),
+            timeZone: 'Europe/London',
+            userId: server.seed.nurse,
+            scanId: Number(newest.id),
+            reading: '190',
+            reason: 'typed wrong',
+            now: server.clock.now(),
+          });
+          assert.equal(outcome.kind, 'done');
+        },
+        shows: [LOGS],
+      },
+      {
+        what: 'cylinders imported',
+        change: () =>
+          importCylinders(
+            otherStore,
+            aldric(),
+            'qrCode,cylinderCode,cylinderType,vendor\nQR-A-40,A-40,D-type 46 L,Ostrava Gas\n',
+          ),
+        shows: [DASHBOARD, STATUS],
+      },
+      {
+        what: 'a cylinder retired',
+        change: async () =>
+          retireCylinder(
+            otherStore.db,
+            (await findCylinderIdByQrCode(otherStore.db, 'QR-A-09')) ?? 0,
+            server.clock.now(),
+          ),
+        shows: [DASHBOARD, STATUS],
+      },
+      {
+        what: 'a par level set',
+        change: async () =>
+          setParLevel(
+            otherStore.db,
+            (await findCylinderTypeId(otherStore.db, aldric(), 'B-type 10 L')) ?? 0,
+            '',
+            4,
+          ),
+        shows: [DASHBOARD],
+      },
+      {
+        what: 'a type renamed',
+        change: () =>
+          otherStore.db
+            .updateTable('cylinder_type')
+            .set({ name: 'D-type 46 L (steel)' })
+            .where('hospital_id', '=', aldric())
+            .where('name', '=', 'D-type 46 L')
+            .execute(),
+        shows: SCRIPTS,
+      },
+      {
+        what: 'a product expiry that is soon',
+        change: () =>
+          otherStore.db
+            .updateTable('cylinder')
+            .set({ product_expiry: '2025-06-02' })
+            .where('qr_code', '=', 'QR-A-06')
+            .execute(),
+        shows: [DASHBOARD],
+      },
+      {
+        what: 'the hospital renamed',
+        change: () =>
+          otherStore.db
+            .updateTable('hospital')
+            .set({ name: 'St Aldric Infirmary' })
+            .where('id', '=', aldric())
+            .execute(),
+        shows: [STATUS, LOGS],
+      },
+      {
+        what: 'a member of staff renamed',
+        change: () =>
+          otherStore.db
+            .updateTable('app_user')
+            .set({ last_name: 'Okafor-Reyes' })
+            .where('id', '=', server.seed.nurse)
+            .execute(),
+        shows: [LOGS],
+      },
+      {
+        what: 'a new day on the hospital calendar',
+        // The expiry set above is tomorrow on 1 June; on 3 June it has passed.
+        change: async () => server.clock.advance(2 * DAY_MS),
+        shows: [DASHBOARD],
+      },
+    ];
+    for (const { what, change, shows } of changes) {
+      it(`answers ${what} at once, through this app and the other one`, async () => {
+        const before = await readThroughBoth();
+        await change();
+        for (const script of SCRIPTS) {
+          const expected = await read(fresh, script, nurse);
+          assert.equal(await read(server.app, script, nurse), expected, `${script} here`);
+          assert.equal(await read(other, script, nurse), expected, `${script} through the other`);
+          if (shows.includes(script)) assert.notEqual(expected, before[script], script);
+          else assert.equal(expected, before[script], script);
+        }
+      });
+    }
+
+    it('answers a change made by the command line at once', async () => {
+      const before = await read(server.app, DASHBOARD, nurse);
+      assert.doesNotMatch(before, /Below par: Jumbo 47 L/);
+      const hospital = await otherStore.db
+        .selectFrom('hospital')
+        .select('name')
+        .where('id', '=', server.seed.aldric)
+        .executeTakeFirstOrThrow();
+      const run = await runCli(
+        ['set-par', '--hospital', hospital.name, '--type', 'Jumbo 47 L', '--filled', '9'],
+        databaseEnv(server.database),
+      );
+      assert.equal(run.code, 0, run.stderr);
+      const after = await read(server.app, DASHBOARD, nurse);
+      assert.match(after, /Below par: Jumbo 47 L/);
+      assert.equal(after, await read(fresh, DASHBOARD, nurse));
+    });
+
+    it('answers each update at once through the other app, while updates run side by side', async () => {
+      const porter = await signIn(server.app, 'porter');
+      const harbourBefore = await read(other, STATUS, porter);
+      // Round and round between in use and empty and back, each step answered before the read.
+      const steps = ['3', '2', '1', '4'];
+      const words = ['Empty', 'Refill', 'Filled', 'In Use'];
+      for (const [index, step] of steps.entries()) {
+        const reads = Array.from({ length: 4 }, () => read(other, STATUS, nurse));
+        const updated = await update(server.app, nurse, 'QR-A-17', step);
+        assert.equal(member(updated.json, 'response'), true, updated.text);
+        await Promise.all(reads);
+        const [here, there] = await Promise.all([
+          read(server.app, STATUS, nurse),
+          read(other, STATUS, nurse),
+        ]);
+        for (const text of [here, there]) {
+          assert.match(text, new RegExp(`"cylinderCode":"A-17".*?"status":"${words[index]}"`));
+        }
+      }
+      // Another hospital's reply is kept apart and untouched by all of it.
+      assert.equal(await read(other, STATUS, porter), harbourBefore);
+      assert.doesNotMatch(harbourBefore, /A-17/);
+    });
+  });
+
+  describe(`kept sessions on ${kind}`, () => {
+    let server: TestServer;
+    let otherStore: Store;
+    let other: FastifyInstance;
+    before(async () => {
+      server = await startTestServer(kind);
+      otherStore = openStore(server.database.location);
+      other = await appOn(otherStore, server.clock.now);
+    });
+    after(async () => {
+      await other?.close();
+      await otherStore?.db.destroy();
+      await server?.close();
+    });
+
+    const refused = async (app: FastifyInstance, credential: string) =>
+      member((await postScript(app, DASHBOARD, [['userId', credential]])).json, 'message') ===
+      SESSION_ENDED;
+
+    const endings: { what: string; end: (userId: number) => Promise<unknown> }[] = [
+      { what: 'ended by another store', end: (userId) => endSessionsOfUser(otherStore.db, userId) },
+      {
+        what: 'ended when its user is disabled',
+        end: async (userId) => {
+          await setUserDisabled(otherStore.db, userId, server.clock.now());
+          await setUserDisabled(otherStore.db, userId, null);
+        },
+      },
+      {
+        what: 'revoked from the command line',
+        end: async () => {
+          const run = await runCli(
+            ['revoke-sessions', '--user', 'nurse'],
+            databaseEnv(server.database),
+          );
+          assert.equal(run.code, 0, run.stderr);
+        },
+      },
+    ];
+    for (const { what, end } of endings) {
+      it(`refuses a session at once when it was ${what}`, async () => {
+        const credential = await server.signIn('nurse');
+        assert.equal(await refused(server.app, credential), false);
+        await end(server.seed.nurse);
+        assert.equal(await refused(server.app, credential), true);
+        assert.equal(await refused(other, credential), true);
+      });
+    }
+
+    it('keeps a session that another process used, and ends it once idle everywhere', async () => {
+      const idleMs = SETTINGS.sessionIdleDays * DAY_MS;
+      const credential = await server.signIn('nurse');
+      assert.equal(await refused(server.app, credential), false);
+      server.clock.advance(idleMs - DAY_MS);
+      assert.equal(await refused(other, credential), false);
+      // Idle for longer than allowed as this app last saw it, but used through the other.
+      server.clock.advance(2 * DAY_MS);
+      assert.equal(await refused(server.app, credential), false);
+      server.clock.advance(idleMs);
+      assert.equal(await refused(server.app, credential), true);
+      assert.equal(await refused(other, credential), true);
+    });
+
+    it('ends a session at its absolute lifetime though it is in use', async () => {
+      const credential = await server.signIn('nurse');
+      const days = SETTINGS.sessionMaxDays;
+      for (let day = 0; day < days; day += 1) {
+        assert.equal(await refused(server.app, credential), false, `day ${day}`);
+        server.clock.advance(DAY_MS);
+      }
+      assert.equal(await refused(server.app, credential), true);
+    });
+
+    it('refuses a forged credential and one for the console', async () => {
+      assert.equal(await refused(server.app, randomBytes(32).toString('base64url')), true);
+      const credential = await server.signIn('nurse');
+      await server.database.store.db
+        .updateTable('session')
+        .set({ kind: 'console' })
+        .where('user_id', '=', server.seed.nurse)
+        .execute();
+      assert.equal(await refused(server.app, credential), true);
+    });
+
+    it('shows a renamed hospital at once in what the session answers', async () => {
+      const credential = await server.signIn('porter');
+      const before = await postScript(server.app, STATUS, [['userId', credential]]);
+      assert.match(before.text, /"hospital":"Harbour General"/);
+      await otherStore.db
+        .updateTable('hospital')
+        .set({ name: 'Harbour General East' })
+        .where('id', '=', server.seed.harbour)
+        .execute();
+      const after = await postScript(server.app, STATUS, [['userId', credential]]);
+      assert.match(after.text, /"hospital":"Harbour General East"/);
+    });
+  });
+
+  describe(`two stores in one process on ${kind}`, () => {
+    const databases: TestDatabase[] = [];
+    const apps: FastifyInstance[] = [];
+    before(async () => {
+      for (const marker of ['first', 'second']) {
+        const database = await createTestDatabase(kind);
+        databases.push(database);
+        // The same hospital ids in both, and the same texts of every statement.
+        await seedHospitals(database.store);
+        await sql`update cylinder set vendor = ${`Vendor of the ${marker}`} where cylinder_code = 'A-17'`.execute(
+          database.store.db,
+        );
+        apps.push(await appOn(database.store, Date.now));
+      }
+    });
+    after(async () => {
+      for (const app of apps) await app.close();
+      for (const database of databases) await database.drop();
+    });
+
+    it('keep their statements, sessions and replies apart', async () => {
+      const credentials = await Promise.all(apps.map((app) => signIn(app, 'nurse')));
+      for (let round = 0; round < 3; round += 1) {
+        for (const [index, marker] of ['first', 'second'].entries()) {
+          const app = apps[index] as FastifyInstance;
+          const credential = credentials[index] as string;
+          for (const script of [DASHBOARD, STATUS] as const) {
+            const text = await read(app, script, credential);
+            assert.match(text, new RegExp(`Vendor of the ${marker}`));
+            assert.doesNotMatch(
+              text,
+              new RegExp(`Vendor of the ${index === 0 ? 'second' : 'first'}`),
+            );
+          }
+        }
+      }
+      // Each credential opens only the store that it was given by.
+      assert.equal(
+        member(
+          (
+            await postScript(apps[1] as FastifyInstance, STATUS, [
+              ['userId', credentials[0] as string],
+            ])
+          ).json,
+          'message',
+        ),
+        SESSION_ENDED,
+      );
+    });
+  });
+}
+
+describe('the reply cache', () => {
+  const bytes = (text: string) => Buffer.from(text);
+
+  it('keeps no more than its budget, the least recently used going first', async () => {
+    const cache = new ReplyCache(1000);
+    let builds = 0;
+    const build = (key: string) => async () => {
+      builds += 1;
+      return bytes(key.repeat(300));
+    };
+    for (const key of ['a', 'b', 'c', 'd']) await cache.reply(key, 1, build(key));
+    assert.ok(cache.bytesHeld <= 1000, `${cache.bytesHeld} held`);
+    assert.equal(builds, 4);
+    // b, c and d are kept; a went first and is built again, which lets b go.
+    for (const key of ['d', 'c', 'a', 'c', 'd']) await cache.reply(key, 1, build(key));
+    assert.equal(builds, 5);
+    assert.ok(cache.bytesHeld <= 1000);
+    await cache.reply('b', 1, build('b'));
+    assert.equal(builds, 6);
+  });
+
+  it('answers a reply larger than the budget without keeping it', async () => {
+    const cache = new ReplyCache(100);
+    let builds = 0;
+    for (let round = 0; round < 2; round += 1) {
+      const reply = await cache.reply('big', 1, async () => {
+        builds += 1;
+        return bytes('x'.repeat(200));
+      });
+      assert.equal(reply.length, 200);
+    }
+    assert.equal(builds, 2);
+    assert.equal(cache.bytesHeld, 0);
+  });
+
+  it('builds once for requests that arrive together, and again for a newer version', async () => {
+    const cache = new ReplyCache();
+    const built: number[] = [];
+    const build = (version: number) => async () => {
+      built.push(version);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return bytes(`version ${version}`);
+    };
+    const together = await Promise.all(
+      Array.from({ length: 20 }, () => cache.reply('dashboard', 7, build(7))),
+    );
+    assert.deepEqual(new Set(together.map(String)), new Set(['version 7']));
+    assert.deepEqual(built, [7]);
+    // A request that read an older version may have the newer reply; never the other way round.
+    assert.equal(String(await cache.reply('dashboard', 6, build(6))), 'version 7');
+    assert.equal(String(await cache.reply('dashboard', 8, build(8))), 'version 8');
+    assert.deepEqual(built, [7, 8]);
+  });
+
+  it('keeps a newer reply when an older build ends after it', async () => {
+    const cache = new ReplyCache();
+    let finishOld: () => void = () => {};
+    const old = cache.reply(
+      'list',
+      1,
+      () => new Promise<Buffer>((resolve) => (finishOld = () => resolve(bytes('old')))),
+    );
+    assert.equal(String(await cache.reply('list', 2, async () => bytes('new'))), 'new');
+    finishOld();
+    assert.equal(String(await old), 'old');
+    assert.equal(String(await cache.reply('list', 2, async () => bytes('built again'))), 'new');
+  });
+
+  it('lets a failed build fail its requests and builds again on the next', async () => {
+    const cache = new ReplyCache();
+    await assert.rejects(
+      cache.reply('logs', 1, async () => {
+        throw new Error('the database went away');
+      }),
+      /went away/,
+    );
+    assert.equal(String(await cache.reply('logs', 1, async () => bytes('back'))), 'back');
+  });
+});
