@@ -13,7 +13,7 @@ import { setParLevel } from '../src/repositories/cylinder_types.ts';
 import { addCylinders, retireCylinder } from '../src/repositories/cylinders.ts';
 import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
 import { databaseEnv, runCli } from './process.ts';
-import type { TestServer } from './support.ts';
+import type { DatabaseKind, TestServer } from './support.ts';
 import {
   createTestDatabase,
   DATABASE_KINDS,
@@ -135,17 +135,23 @@ function asTexts(card: Record<string, number>) {
   return Object.fromEntries(Object.entries(card).map(([code, count]) => [code, String(count)]));
 }
 
+/** A test server whose St Aldric nurse is signed in: each block of tests below starts its own. */
+async function startSignedIn(kind: DatabaseKind) {
+  const server = await startTestServer(kind);
+  try {
+    return { server, userId: await server.signIn() };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
 for (const kind of DATABASE_KINDS) {
   describe(`the cylinder rules through the scripts on ${kind}`, () => {
     let server: TestServer;
     let userId: string;
-    before(async () => {
-      server = await startTestServer(kind);
-      userId = await server.signIn();
-    });
-    after(async () => {
-      await server.close();
-    });
+    before(async () => ({ server, userId } = await startSignedIn(kind)));
+    after(() => server?.close());
 
     it('judges each check-in reading by its type and keeps it as typed and as read', async () => {
       const cases: {
@@ -293,13 +299,8 @@ for (const kind of DATABASE_KINDS) {
   describe(`the dashboard's "Needs attention" group on ${kind}`, () => {
     let server: TestServer;
     let userId: string;
-    before(async () => {
-      server = await startTestServer(kind);
-      userId = await server.signIn();
-    });
-    after(async () => {
-      await server.close();
-    });
+    before(async () => ({ server, userId } = await startSignedIn(kind)));
+    after(() => server?.close());
 
     it('is absent while nothing needs attention', async () => {
       // Test and product dates well ahead, and a par level that the filled D-types meet.
@@ -396,13 +397,10 @@ for (const kind of DATABASE_KINDS) {
     let userId: string;
     let env: Record<string, string>;
     before(async () => {
-      server = await startTestServer(kind);
-      userId = await server.signIn();
+      ({ server, userId } = await startSignedIn(kind));
       env = databaseEnv(server.database);
     });
-    after(async () => {
-      await server.close();
-    });
+    after(() => server?.close());
 
     const move = (...args: string[]) =>
       runCli(['move-cylinder', '--hospital', 'St Aldric', ...args], env);
@@ -535,13 +533,8 @@ for (const kind of DATABASE_KINDS) {
   describe(`the scan log on ${kind}`, () => {
     let server: TestServer;
     let userId: string;
-    before(async () => {
-      server = await startTestServer(kind);
-      userId = await server.signIn();
-    });
-    after(async () => {
-      await server.close();
-    });
+    before(async () => ({ server, userId } = await startSignedIn(kind)));
+    after(() => server?.close());
 
     const correct = (fields: Partial<Parameters<typeof correctScan>[1]> & { scanId: number }) =>
       correctScan(server.database.store, {
