@@ -1,33 +1,23 @@
 import { equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  AppTab,
-  DEMO_PASSWORD,
-  DEMO_USER_NAME,
-  findChromium,
-  launchBrowser,
-  SetUp,
-  System,
-} from './harness.ts';
+import type { AppTab, System } from './harness.ts';
+import { DEMO_PASSWORD, DEMO_USER_NAME, SetUp } from './harness.ts';
 import { button, dialog, eventually, field, openFromDrawer, press, signIn, text } from './user.ts';
 
 const STEP = { timeout: 90_000 };
 
 describe('the browser build as a browser user expects it', () => {
   let system: System;
-  let browser: Browser;
   let tab: AppTab;
   let page: Page;
 
   const setUp = new SetUp();
   before(async () => {
-    findChromium();
-    system = await setUp.keep(System.prepare(), (made) => made.dispose());
-    browser = await setUp.keep(launchBrowser(), (made) => made.close());
-    tab = await AppTab.open(browser, system.address);
+    system = await setUp.system();
+    tab = await setUp.appTab(system);
     page = tab.page;
   }, STEP);
 

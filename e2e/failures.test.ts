@@ -1,18 +1,11 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { filmSticker } from './camera.ts';
-import {
-  AppTab,
-  DEMO_PASSWORD,
-  DEMO_USER_NAME,
-  findChromium,
-  launchBrowser,
-  SetUp,
-  System,
-} from './harness.ts';
+import type { AppTab, System } from './harness.ts';
+import { DEMO_PASSWORD, DEMO_USER_NAME, SetUp } from './harness.ts';
 import { Records, Status } from './records.ts';
 import {
   dialog,
@@ -34,23 +27,18 @@ const SETTLE_MS = 1_500;
 
 describe('the server goes away while the app is open', () => {
   let system: System;
-  let browser: Browser;
   let tab: AppTab;
   let page: Page;
   let qrCode: string;
 
   const setUp = new SetUp();
   before(async () => {
-    // Without a browser there is nothing to test: stop at once, saying how to get one.
-    findChromium();
-    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    system = await setUp.system();
     const records = Records.open(system.databaseFile);
     const cylinder = records.firstWithStatus(Status.Unknown);
     records.close();
     qrCode = cylinder.qrCode;
-    const camera = await filmSticker(system, cylinder.cylinderCode);
-    browser = await setUp.keep(launchBrowser(camera), (made) => made.close());
-    tab = await AppTab.open(browser, system.address);
+    tab = await setUp.appTab(system, await filmSticker(system, cylinder.cylinderCode));
     page = tab.page;
     await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
     await readCards(page);

@@ -348,6 +348,18 @@ export class SetUp {
     return made;
   }
 
+  /** A started system; without Chromium there is nothing to test, so it stops first, saying how to get one. */
+  system(): Promise<System> {
+    findChromium();
+    return this.keep(System.prepare(), (made) => made.dispose());
+  }
+
+  /** A browser of its own, whose camera plays `cameraFile` if one is given, with a tab of the app. */
+  async appTab(system: System, cameraFile?: string): Promise<AppTab> {
+    const browser = await this.keep(launchBrowser(cameraFile), (made) => made.close());
+    return AppTab.open(browser, system.address);
+  }
+
   async release(): Promise<void> {
     this.released = true;
     const releases = this.releases.reverse();

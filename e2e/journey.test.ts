@@ -1,19 +1,16 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { filmSticker } from './camera.ts';
+import type { AppTab, System } from './harness.ts';
 import {
-  AppTab,
   DEMO_HOSPITAL,
   DEMO_PASSWORD,
   DEMO_USER_NAME,
-  findChromium,
-  launchBrowser,
   MAKER_WEB_ADDRESS,
   SetUp,
-  System,
 } from './harness.ts';
 import type { CardCounts, CylinderRecord } from './records.ts';
 import { Records, Status } from './records.ts';
@@ -39,7 +36,6 @@ const STEP = { timeout: 90_000 };
 describe("a staff member's day, in the browser, with the cylinder's sticker in front of the camera", () => {
   let system: System;
   let records: Records;
-  let browser: Browser;
   let tab: AppTab;
   let page: Page;
   /** The cylinder whose sticker the camera sees: one that has never been checked in. */
@@ -48,15 +44,10 @@ describe("a staff member's day, in the browser, with the cylinder's sticker in f
 
   const setUp = new SetUp();
   before(async () => {
-    // Without a browser there is nothing to test: stop at once, saying how to get one.
-    findChromium();
-    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    system = await setUp.system();
     records = await setUp.keep(Records.open(system.databaseFile), async (made) => made.close());
     cylinder = records.firstWithStatus(Status.Unknown);
-
-    const camera = await filmSticker(system, cylinder.cylinderCode);
-    browser = await setUp.keep(launchBrowser(camera), (made) => made.close());
-    tab = await AppTab.open(browser, system.address);
+    tab = await setUp.appTab(system, await filmSticker(system, cylinder.cylinderCode));
     page = tab.page;
   }, STEP);
 

@@ -1,18 +1,11 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readStickerText } from './camera.ts';
-import {
-  AppTab,
-  DEMO_PASSWORD,
-  DEMO_USER_NAME,
-  findChromium,
-  launchBrowser,
-  SetUp,
-  System,
-} from './harness.ts';
+import type { AppTab, System } from './harness.ts';
+import { DEMO_PASSWORD, DEMO_USER_NAME, SetUp } from './harness.ts';
 import type { CylinderRecord } from './records.ts';
 import { Records, Status } from './records.ts';
 import {
@@ -35,7 +28,6 @@ const STEP = { timeout: 90_000 };
 describe('a sticker that no longer scans, on a device without a camera', () => {
   let system: System;
   let records: Records;
-  let browser: Browser;
   let tab: AppTab;
   let page: Page;
   let cylinder: CylinderRecord;
@@ -44,14 +36,11 @@ describe('a sticker that no longer scans, on a device without a camera', () => {
 
   const setUp = new SetUp();
   before(async () => {
-    // Without a browser there is nothing to test: stop at once, saying how to get one.
-    findChromium();
-    system = await setUp.keep(System.prepare(), (made) => made.dispose());
+    system = await setUp.system();
     records = await setUp.keep(Records.open(system.databaseFile), async (made) => made.close());
     cylinder = records.firstWithStatus(Status.Unknown);
     printedCode = await readStickerText(system, cylinder.cylinderCode);
-    browser = await setUp.keep(launchBrowser(), (made) => made.close());
-    tab = await AppTab.open(browser, system.address);
+    tab = await setUp.appTab(system);
     page = tab.page;
     await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
     await readCards(page);
