@@ -3,6 +3,7 @@ import { TextDecoder, TextEncoder } from 'node:util';
 import { cleanup } from '@testing-library/react-native';
 
 import { PreferencesStore } from './src/platform/preferences_store';
+import { fakeCodeScanner } from './src/test-utils/fake_code_scanner';
 import { fakeStoreBackend } from './src/test-utils/fake_store_backend';
 
 // jsdom, where the web tests run, lacks the encoders that browsers and the phone runtimes have.
@@ -30,6 +31,7 @@ beforeEach(() => {
   fakeStoreBackend.reset();
   PreferencesStore.forgetLoadedStore();
   require('./src/test-utils/fake_server').fakeServer.reset();
+  fakeCodeScanner.reset();
   complaints = [];
   jest.spyOn(console, 'log').mockImplementation(() => {});
   for (const level of ['error', 'warn'] as const) {

@@ -12,16 +12,12 @@ import {
   statusUpdatesSent,
   tapOutsideMessageDialog,
 } from '../test-utils';
-import { fakeCodeScanner } from '../test-utils/fake_code_scanner';
 import type { FakeReply } from '../test-utils/fake_server';
 import { fakeServer } from '../test-utils/fake_server';
 
 jest.mock('../platform/code_scanner', () => jest.requireActual('../test-utils/fake_code_scanner'));
 
-beforeEach(() => {
-  fakeCodeScanner.reset();
-  setWindowSize(400, 800);
-});
+beforeEach(() => setWindowSize(400, 800));
 
 // What the two screens that send status updates share, each with its fields as filled in and as
 // a successful update leaves them, and its first button.

@@ -11,13 +11,10 @@ import {
   settle,
   statusUpdateScript,
 } from '../test-utils';
-import { fakeCodeScanner } from '../test-utils/fake_code_scanner';
 import type { FakeReply } from '../test-utils/fake_server';
 import { fakeServer } from '../test-utils/fake_server';
 
 jest.mock('../platform/code_scanner', () => jest.requireActual('../test-utils/fake_code_scanner'));
-
-beforeEach(() => fakeCodeScanner.reset());
 
 // The status of a reply is judged before its body is decoded: a failed request logs its status
 // code whether or not its body is text in the charset it names.

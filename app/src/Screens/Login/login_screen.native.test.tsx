@@ -6,6 +6,7 @@ import {
   boxWidth,
   debugLines,
   fakeStoreBackend,
+  heldReply,
   messageDialogText,
   pressBack,
   renderApp,
@@ -214,14 +215,14 @@ test.each<[string, FakeReply]>([
   ['an accepted', accepted],
   ['a refused', refused('Wrong password')],
 ])('%s reply after the login screen has left the stack is dropped', async (_case, reply) => {
-  let release: (reply: FakeReply) => void = () => {};
-  fakeServer.answer(loginScript, () => new Promise((resolve) => (release = resolve)));
+  const held = heldReply();
+  fakeServer.answer(loginScript, held.answer);
   await openLoginScreen();
   await typeAndPressLogin('ana', 'pw');
   expect(fakeServer.requests).toHaveLength(1);
 
   act(() => navigationRef.reset({ index: 0, routes: [{ name: 'updateScreen' }] }));
-  await act(async () => release(reply));
+  await held.send(reply);
   await settle();
   expect(stackRoutes()).toEqual(['updateScreen']);
   expect(messageDialogText()).toBeUndefined();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../../navigation';
 import {
   debugLines,
+  heldReply,
   messageDialogText,
   openDrawer,
   pressAndSettle,
@@ -24,12 +25,9 @@ jest.mock('../../../platform/code_scanner', () =>
   jest.requireActual('../../../test-utils/fake_code_scanner'),
 );
 
-const userId = signedInRecord.userId;
+beforeEach(() => setWindowSize(400, 800));
 
-beforeEach(() => {
-  fakeCodeScanner.reset();
-  setWindowSize(400, 800);
-});
+const userId = signedInRecord.userId;
 
 function fieldText(hint: string): string {
   return screen.getByPlaceholderText(hint).props.value;
@@ -50,6 +48,17 @@ async function fillFields({ code, reading, comments }: ReturnType<typeof fieldTe
 }
 
 const accepted = (message: string) => ({ body: JSON.stringify({ response: true, message }) });
+
+/** Checks CYL-1 in with the given comments, and holds the reply back until the test sends it. */
+async function checkInWithReplyHeld(comments: string) {
+  const reply = heldReply();
+  fakeServer.answer(statusUpdateScript, reply.answer);
+  await renderSignedInAt('inoutScreen');
+  await fillFields({ code: 'CYL-1', reading: '186 bar', comments });
+  fireEvent.press(screen.getByText('Check In'));
+  await waitFor(() => expect(statusUpdatesSent()).toHaveLength(1));
+  return reply;
+}
 
 test('the screen opens with three empty fields, and the code field takes no typing', async () => {
   await renderSignedInAt('inoutScreen');
@@ -131,32 +140,22 @@ test('an accepted reply without a message text empties the fields and opens no d
 });
 
 test('a reply after the screen has closed shows its message over the screen on top', async () => {
-  let answer: (reply: { body: string }) => void = () => {};
-  fakeServer.answer(statusUpdateScript, () => new Promise((resolve) => (answer = resolve)));
-  await renderSignedInAt('inoutScreen');
-  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: '' });
-  fireEvent.press(screen.getByText('Check In'));
-  await waitFor(() => expect(statusUpdatesSent()).toHaveLength(1));
+  const reply = await checkInWithReplyHeld('');
 
   act(() => navigationRef.goBack());
   await waitFor(() => expect(screen.queryByText('Check IN/OUT')).toBeNull());
-  await act(async () => answer(accepted('Cylinder CYL-1 checked in')));
+  await reply.send(accepted('Cylinder CYL-1 checked in'));
 
   expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
 });
 
 test('a reply while another screen lies on top empties the fields below and shows its message on top', async () => {
-  let answer: (reply: { body: string }) => void = () => {};
-  fakeServer.answer(statusUpdateScript, () => new Promise((resolve) => (answer = resolve)));
-  await renderSignedInAt('inoutScreen');
-  await fillFields({ code: 'CYL-1', reading: '186 bar', comments: 'ward 3' });
-  fireEvent.press(screen.getByText('Check In'));
-  await waitFor(() => expect(statusUpdatesSent()).toHaveLength(1));
+  const reply = await checkInWithReplyHeld('ward 3');
 
   await openDrawer();
   await pressDrawerEntry('Update');
   expect(stackRoutes()).toEqual(['home', 'inoutScreen', 'updateScreen']);
-  await act(async () => answer(accepted('Cylinder CYL-1 checked in')));
+  await reply.send(accepted('Cylinder CYL-1 checked in'));
   expect(messageDialogText()).toBe('Cylinder CYL-1 checked in');
 
   tapOutsideMessageDialog();

@@ -18,12 +18,9 @@ jest.mock('../../../platform/code_scanner', () =>
   jest.requireActual('../../../test-utils/fake_code_scanner'),
 );
 
-const userId = signedInRecord.userId;
+beforeEach(() => setWindowSize(400, 800));
 
-beforeEach(() => {
-  fakeCodeScanner.reset();
-  setWindowSize(400, 800);
-});
+const userId = signedInRecord.userId;
 
 function codeText(): string {
   return screen.getByPlaceholderText('QR Code').props.value;
