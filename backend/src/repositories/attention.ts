@@ -128,33 +128,27 @@ export async function needsAttention(
   );
   const ofHospital = (kind: string) =>
     sql`cylinder_count.hospital_id = ${hospitalId} and cylinder_count.kind = ${kind}`;
-  const problem = (card: number, from: RawBuilder<unknown>) =>
-    sql`select ${sql.lit(card)} as card, 0 as type_id, '' as type_name, '' as ward,
+  const problem = (card: RawBuilder<unknown>, from: RawBuilder<unknown>) =>
+    sql`select ${card} as card, 0 as type_id, '' as type_name, '' as ward,
       0 as filled_minimum, cylinder_count.status as status, sum(cylinder_count.cylinders) as cylinders
-      ${from} group by cylinder_count.status`;
+      ${from} group by 1, cylinder_count.status`;
   // `cross join` keeps the few types as the outer loop on SQLite; PostgreSQL plans it as a join.
+  // A ward's par level that its filled cylinders meet is left out, its counts unread.
   const { rows } =
     await sql<AttentionRow>`with type_date (type_id, tested_before) as (values ${typeDates})
     ${problem(
-      0,
+      sql.lit(0),
       sql`from type_date cross join cylinder_count where ${ofHospital('test_date')}
         and cylinder_count.cylinder_type_id = type_date.type_id
         and cylinder_count.label < type_date.tested_before`,
     )}
     union all ${problem(
-      1,
+      sql`case when cylinder_count.label < ${today} then 1 else 2 end`,
       sql`from type_date cross join cylinder_count where ${ofHospital('expiry')}
         and cylinder_count.cylinder_type_id = type_date.type_id
-        and cylinder_count.label < ${today}`,
-    )}
-    union all ${problem(
-      2,
-      sql`from type_date cross join cylinder_count where ${ofHospital('expiry')}
-        and cylinder_count.cylinder_type_id = type_date.type_id
-        and cylinder_count.label >= ${today}
         and cylinder_count.label <= ${addDays(today, EXPIRY_WARNING_DAYS)}`,
     )}
-    union all ${problem(3, sql`from cylinder_count where ${ofHospital('partly_full')}`)}
+    union all ${problem(sql.lit(3), sql`from cylinder_count where ${ofHospital('partly_full')}`)}
     union all select ${sql.lit(PAR_LEVEL)}, par_level.cylinder_type_id, cylinder_type.name,
       par_level.ward, par_level.filled_minimum, cylinder_count.status, cylinder_count.cylinders
       from par_level
@@ -165,6 +159,13 @@ export async function needsAttention(
         and cylinder_count.cylinder_type_id = par_level.cylinder_type_id
         and cylinder_count.label = par_level.ward
       where cylinder_type.hospital_id = ${hospitalId}
+        and (par_level.ward = '' or par_level.filled_minimum > coalesce((
+          select filled.cylinders from cylinder_count as filled
+          where filled.hospital_id = cylinder_type.hospital_id
+            and filled.kind = 'ward'
+            and filled.cylinder_type_id = par_level.cylinder_type_id
+            and filled.label = par_level.ward
+            and filled.status = ${DashboardStatusCode.Filled}), 0))
     order by card, type_name, ward`.execute(db);
 
   const problems = PROBLEM_TITLES.map(() => new Map<number, number>());
