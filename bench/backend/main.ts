@@ -2,7 +2,8 @@
 // SQLite, each as a ratio to an empty Fastify route answered by the same process in the same run.
 // Then the cylinder rules: the dashboard and the status update of a hospital whose types have
 // their rules, test and product dates and par levels, as ratios to the same scripts of a hospital
-// of the same size whose types have none, in the same database and the same run.
+// of the same size whose types have none, in the same database and the same run. Each dashboard
+// there is built anew, as after a change of its hospital.
 //
 // BENCH_SCALE=1 gives the full hospitals: 100,000 cylinders each and 1,000,000 scan-log rows. The
 // default of 0.1 keeps the run short. BENCH_SECONDS sets the length of each measurement.
@@ -164,17 +165,28 @@ interface Measurement {
   p99Ms: number;
 }
 
-/** Keeps `concurrency` requests in flight for the given time and times each of them. */
+/**
+ * Keeps `concurrency` requests in flight for the given time and times each of them. A `before`
+ * step runs ahead of each request, untimed; then the requests go one at a time, so that its time
+ * can be left out of the rate exactly.
+ */
 async function measure(
   name: string,
   send: (index: number) => Promise<unknown>,
+  before?: () => void,
 ): Promise<Measurement> {
   let next = 0;
+  let untimed = 0;
   const latencies: number[] = [];
   const run = async (until: number, record: boolean) => {
     await Promise.all(
-      Array.from({ length: concurrency }, async () => {
+      Array.from({ length: before === undefined ? concurrency : 1 }, async () => {
         while (performance.now() < until) {
+          if (before !== undefined) {
+            const stepped = performance.now();
+            before();
+            untimed += performance.now() - stepped;
+          }
           const started = performance.now();
           await send(next++);
           if (record) latencies.push(performance.now() - started);
@@ -183,9 +195,10 @@ async function measure(
     );
   };
   await run(performance.now() + 1000, false);
+  untimed = 0;
   const started = performance.now();
   await run(started + seconds * 1000, true);
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsed = (performance.now() - started - untimed) / 1000;
   latencies.sort((a, b) => a - b);
   const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
   return { name, requestsPerSecond: latencies.length / elapsed, p99Ms };
@@ -202,6 +215,9 @@ try {
       `${concurrency} requests in flight, ${seconds} s per measurement`,
   );
   const server = await startServer(file);
+  // The bench's own connection, which only moves the hospitals' versions; a lost one is no loss.
+  const versions = new SqliteDatabase(file);
+  versions.pragma('synchronous = OFF');
   try {
     const sessionOf = async (userName: string) => {
       const signIn = await post(
@@ -216,9 +232,9 @@ try {
     const statusTypes = ['4', '3', '2', '1'];
     // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
     // Each hospital keeps its own count across measurements, so that every update stays allowed.
-    const statusUpdate = (prefix: string, userSession: string) => {
+    const statusUpdates = (prefix: string, userSession: string) => {
       let sent = 0;
-      return () => {
+      const send = () => {
         const index = sent++;
         const code = `${prefix}-${String(index % cycled).padStart(6, '0')}`;
         const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
@@ -228,8 +244,10 @@ try {
           `qrcode=QR-${code}&reading=200&comments=&type=${type}&${userSession}`,
         );
       };
+      return { send, sent: () => sent };
     };
-    const ruledUpdate = statusUpdate('BG', session);
+    const ruledUpdates = statusUpdates('BG', session);
+    const plainUpdates = statusUpdates('BP', plainSession);
     const dashboard = (userSession: string) => () =>
       post(server.base, '/appScripts/appDashboardScript.php', userSession);
     const results = [
@@ -241,15 +259,36 @@ try {
       await measure('scan logs (newest 500)', () =>
         post(server.base, '/appScripts/appCylinderLogs.php', session),
       ),
-      await measure('status update', ruledUpdate),
+      await measure('status update', ruledUpdates.send),
     ];
+    // A kept reply says nothing of what the rules cost, so each dashboard of this comparison
+    // follows a change of its hospital's version, as any change of its cylinders would make.
+    const hospitalId = versions.prepare('select id from hospital where name = ?').pluck();
+    const bumpVersion = versions.prepare(
+      'update hospital_version set version = version + 1 where hospital_id = ?',
+    );
+    const changed = (hospital: string) => {
+      const id = hospitalId.get(hospital);
+      return () => void bumpVersion.run(id);
+    };
+    // The hospital without the rules catches up on the updates, so that both count the same.
+    while (plainUpdates.sent() < ruledUpdates.sent()) {
+      const behind = Math.min(concurrency, ruledUpdates.sent() - plainUpdates.sent());
+      await Promise.all(Array.from({ length: behind }, plainUpdates.send));
+    }
     // With and without the rules by turns, so that neither gains from a quieter moment.
     const pairs = [
-      { name: 'dashboard', ruled: dashboard(session), plain: dashboard(plainSession) },
+      {
+        name: 'dashboard, rebuilt',
+        ruled: dashboard(session),
+        plain: dashboard(plainSession),
+        ruledBefore: changed('Bench General'),
+        plainBefore: changed('Bench Plain'),
+      },
       {
         name: 'status update',
-        ruled: ruledUpdate,
-        plain: statusUpdate('BP', plainSession),
+        ruled: ruledUpdates.send,
+        plain: plainUpdates.send,
       },
     ];
     const rounds = 3;
@@ -258,8 +297,8 @@ try {
       const ruled: Measurement[] = [];
       const plain: Measurement[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        ruled.push(await measure(pair.name, pair.ruled));
-        plain.push(await measure(pair.name, pair.plain));
+        ruled.push(await measure(pair.name, pair.ruled, pair.ruledBefore));
+        plain.push(await measure(pair.name, pair.plain, pair.plainBefore));
       }
       const mean = (list: Measurement[], of: (item: Measurement) => number) =>
         list.reduce((total, item) => total + of(item), 0) / list.length;
@@ -282,7 +321,7 @@ try {
       );
     }
     console.log(
-      `\nwith the rules (mean of ${rounds} rounds each, by turns)\n` +
+      `\nwith the rules (mean of ${rounds} rounds each, by turns; each dashboard alone, after a change)\n` +
         'script               req/s with  req/s without   ratio (bar 0.8)   p99 with  p99 without',
     );
     for (const pair of compared) {
@@ -295,6 +334,7 @@ try {
       );
     }
   } finally {
+    versions.close();
     server.stop();
     agent.destroy();
   }
