@@ -2,8 +2,14 @@ import type { Kysely } from 'kysely';
 
 import type { Database, SessionKind } from '../db/database.ts';
 import { Lru } from '../lru.ts';
-import type { FoundSession, SessionLifetimes, SessionUser } from './sessions.ts';
-import { findSession, hashCredential, hasLapsed, readVersions, touchSession } from './sessions.ts';
+import type { FoundSession, SessionLifetimes, SessionUser, Versions } from './sessions.ts';
+import {
+  findSession,
+  hashCredential,
+  hasLapsed,
+  touchSession,
+  versionsReader,
+} from './sessions.ts';
 
 /** The sessions in use that one process remembers; each takes well under a kilobyte. */
 const MOST_SESSIONS = 10_000;
@@ -25,9 +31,11 @@ export class SessionCache {
   readonly #lifetimes: SessionLifetimes;
   readonly #kind: SessionKind;
   readonly #sessions = new Lru<string, FoundSession>(MOST_SESSIONS);
+  readonly #readVersions: (hospitalId: number) => Promise<Versions>;
 
   constructor(db: Kysely<Database>, lifetimes: SessionLifetimes, kind: SessionKind) {
     this.#db = db;
+    this.#readVersions = versionsReader(db);
     this.#lifetimes = lifetimes;
     this.#kind = kind;
   }
@@ -36,7 +44,7 @@ export class SessionCache {
     const key = hashCredential(credential);
     const known = this.#sessions.get(key);
     if (known !== undefined) {
-      const versions = await readVersions(this.#db, known.user.hospitalId);
+      const versions = await this.#readVersions(known.user.hospitalId);
       // A session that looks idle here may have been used through another process: read it again.
       if (
         versions.sessions === known.versions.sessions &&

@@ -129,19 +129,30 @@ export async function findSession(
   };
 }
 
-/** The versions now, for a hospital whose session was read before. */
-export async function readVersions(db: Kysely<Database>, hospitalId: number): Promise<Versions> {
-  const row = await db
+/**
+ * Reads the versions now, for a hospital whose session was read before: the one statement of a
+ * repeated request, so it is compiled once, here, and only its hospital changes.
+ */
+export function versionsReader(db: Kysely<Database>): (hospitalId: number) => Promise<Versions> {
+  const query = db
     .selectNoFrom((eb) => [
       eb.selectFrom('session_version').select('version').as('sessions'),
       eb
         .selectFrom('hospital_version')
         .select('version')
-        .where('hospital_id', '=', hospitalId)
+        .where('hospital_id', '=', 0)
         .as('hospital'),
     ])
-    .executeTakeFirstOrThrow();
-  return { sessions: Number(row.sessions), hospital: Number(row.hospital ?? 0) };
+    .compile();
+  return async (hospitalId) => {
+    const { rows } = await db.executeQuery<{ sessions: number; hospital: number | null }>({
+      ...query,
+      parameters: [hospitalId],
+    });
+    const row = rows[0];
+    if (row === undefined) throw new Error('the versions could not be read');
+    return { sessions: Number(row.sessions), hospital: Number(row.hospital ?? 0) };
+  };
 }
 
 /** Whether the session has ended by its idle or its absolute lifetime. */

@@ -1,9 +1,10 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type { Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
-import type { Database, Dialect, Store } from '../db/database.ts';
+import { compiledOnce } from '../db/compiled_once.ts';
+import type { Database, Dialect, ScanLogTable, Store } from '../db/database.ts';
 import { todayIn } from '../rules/calendar.ts';
 import type { CylinderFacts, ScanJudgement } from '../rules/scan_rules.ts';
 import { judgeScan } from '../rules/scan_rules.ts';
@@ -35,13 +36,13 @@ export interface ScanSubject extends CylinderFacts {
  * row locks (SQLite's one connection already runs transactions one after another), so two scans
  * of one cylinder never decide on the same old status.
  */
-export async function lockCylinder(
-  trx: Transaction<Database>,
+function lockQuery(
+  db: Kysely<Database>,
   dialect: Dialect,
   hospitalId: number,
   where: { qrCode: string } | { cylinderId: number },
-): Promise<ScanSubject | undefined> {
-  let query = trx
+) {
+  let query = db
     .selectFrom('cylinder')
     .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
     .select([
@@ -64,10 +65,12 @@ export async function lockCylinder(
       ? // A retired cylinder can no longer be scanned; its history can still be put right.
         query.where('cylinder.qr_code', '=', where.qrCode).where('cylinder.retired_at', 'is', null)
       : query.where('cylinder.id', '=', where.cylinderId);
-  const row = await (
-    dialect === 'postgres' ? query.forUpdate('cylinder') : query
-  ).executeTakeFirst();
-  if (row === undefined) return undefined;
+  return dialect === 'postgres' ? query.forUpdate('cylinder') : query;
+}
+
+type LockedRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lockQuery>['executeTakeFirst']>>>;
+
+function subjectOf(row: LockedRow): ScanSubject {
   if (!isDashboardStatusCode(row.status)) {
     throw new Error(`cylinder ${row.id} holds the unknown status ${row.status}`);
   }
@@ -84,6 +87,16 @@ export async function lockCylinder(
   };
 }
 
+export async function lockCylinder(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  hospitalId: number,
+  where: { qrCode: string } | { cylinderId: number },
+): Promise<ScanSubject | undefined> {
+  const row = await lockQuery(trx, dialect, hospitalId, where).executeTakeFirst();
+  return row === undefined ? undefined : subjectOf(row);
+}
+
 export interface ScanEntry {
   hospitalId: number;
   userId: number;
@@ -94,21 +107,50 @@ export interface ScanEntry {
   correction?: { scanId: number; reason: string };
 }
 
-/** Moves the cylinder as judged and appends its entry to the scan log. */
-export async function recordScan(
-  trx: Transaction<Database>,
+const MOVE_COLUMNS = ['id', 'status', 'partly_full'] as const;
+const SCAN_LOG_COLUMNS = [
+  'hospital_id',
+  'cylinder_id',
+  'user_id',
+  'update_type',
+  'status_before',
+  'status_after',
+  'reading',
+  'reading_value',
+  'reading_unit',
+  'comments',
+  'flags',
+  'batch_number',
+  'scanned_at',
+  'corrects_scan_id',
+  'correction_reason',
+] as const;
+
+interface MoveValues {
+  id: number;
+  status: number;
+  partly_full: number;
+}
+type ScanLogValues = Required<Pick<Insertable<ScanLogTable>, (typeof SCAN_LOG_COLUMNS)[number]>>;
+
+const moveQuery = (db: Kysely<Database>, move: MoveValues) =>
+  db
+    .updateTable('cylinder')
+    .set({ status: move.status, partly_full: move.partly_full })
+    .where('id', '=', move.id);
+
+const appendQuery = (db: Kysely<Database>, log: ScanLogValues) =>
+  db.insertInto('scan_log').values(log);
+
+/** How the judged scan moves the cylinder, and its entry in the scan log. */
+function scanWrites(
   cylinder: ScanSubject,
   judgement: Extract<ScanJudgement, { allowed: true }>,
   entry: ScanEntry,
-): Promise<void> {
-  await trx
-    .updateTable('cylinder')
-    .set({ status: judgement.to, partly_full: judgement.partlyFull ? 1 : 0 })
-    .where('id', '=', cylinder.id)
-    .execute();
-  await trx
-    .insertInto('scan_log')
-    .values({
+): { move: MoveValues; log: ScanLogValues } {
+  return {
+    move: { id: cylinder.id, status: judgement.to, partly_full: judgement.partlyFull ? 1 : 0 },
+    log: {
       hospital_id: entry.hospitalId,
       cylinder_id: cylinder.id,
       user_id: entry.userId,
@@ -124,34 +166,20 @@ export async function recordScan(
       scanned_at: entry.now,
       corrects_scan_id: entry.correction?.scanId ?? null,
       correction_reason: entry.correction?.reason ?? null,
-    })
-    .execute();
+    },
+  };
 }
 
-/** Judges the scan by the state machine and the type's rules, then moves and logs it. */
-async function applyIn(
+/** Moves the cylinder as judged and appends its entry to the scan log. */
+export async function recordScan(
   trx: Transaction<Database>,
-  dialect: Dialect,
-  request: StatusUpdate,
-): Promise<StatusUpdateOutcome> {
-  const cylinder = await lockCylinder(trx, dialect, request.hospitalId, {
-    qrCode: request.qrCode,
-  });
-  if (cylinder === undefined) return { kind: 'unknown-cylinder' };
-  const judgement = judgeScan(
-    cylinder,
-    request.update,
-    request.reading,
-    todayIn(request.timeZone, request.now),
-  );
-  if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
-  await recordScan(trx, cylinder, judgement, request);
-  return {
-    kind: 'done',
-    cylinderCode: cylinder.cylinderCode,
-    status: judgement.to,
-    message: judgement.message,
-  };
+  cylinder: ScanSubject,
+  judgement: Extract<ScanJudgement, { allowed: true }>,
+  entry: ScanEntry,
+): Promise<void> {
+  const { move, log } = scanWrites(cylinder, judgement, entry);
+  await moveQuery(trx, move).execute();
+  await appendQuery(trx, log).execute();
 }
 
 /** The most updates one transaction writes; the rest wait for the next. */
@@ -172,9 +200,46 @@ export class StatusUpdates {
   readonly #store: Store;
   #waiting: Waiting[] = [];
   #writing = false;
+  // Every update runs these three, so they are compiled once for this store.
+  readonly #lock;
+  readonly #move;
+  readonly #append;
 
   constructor(store: Store) {
     this.#store = store;
+    const { db, dialect } = store;
+    this.#lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
+      lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
+    );
+    this.#move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
+    this.#append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
+  }
+
+  /** Judges the scan by the state machine and the type's rules, then moves and logs it. */
+  async #applyIn(trx: Transaction<Database>, request: StatusUpdate): Promise<StatusUpdateOutcome> {
+    const { rows } = await this.#lock(trx, {
+      hospitalId: request.hospitalId,
+      qrCode: request.qrCode,
+    });
+    const row = rows[0];
+    if (row === undefined) return { kind: 'unknown-cylinder' };
+    const cylinder = subjectOf(row);
+    const judgement = judgeScan(
+      cylinder,
+      request.update,
+      request.reading,
+      todayIn(request.timeZone, request.now),
+    );
+    if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
+    const { move, log } = scanWrites(cylinder, judgement, request);
+    await this.#move(trx, move);
+    await this.#append(trx, log);
+    return {
+      kind: 'done',
+      cylinderCode: cylinder.cylinderCode,
+      status: judgement.to,
+      message: judgement.message,
+    };
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -202,14 +267,14 @@ export class StatusUpdates {
   }
 
   async #write(requests: StatusUpdate[]): Promise<PromiseSettledResult<StatusUpdateOutcome>[]> {
-    const { db, dialect } = this.#store;
+    const { db } = this.#store;
     try {
       return await db.transaction().execute(async (trx) => {
         const results: PromiseSettledResult<StatusUpdateOutcome>[] = [];
         for (const request of requests) {
           await sql`savepoint status_update`.execute(trx);
           try {
-            results.push({ status: 'fulfilled', value: await applyIn(trx, dialect, request) });
+            results.push({ status: 'fulfilled', value: await this.#applyIn(trx, request) });
           } catch (reason) {
             await sql`rollback to savepoint status_update`.execute(trx);
             results.push({ status: 'rejected', reason });
