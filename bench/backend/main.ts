@@ -1,21 +1,29 @@
-// Requests per second and p99 latency of the server's scripts against a real listening server on
-// SQLite, each as a ratio to an empty Fastify route answered by the same process in the same run.
-// Then the cylinder rules: the dashboard and the status update of a hospital whose types have
-// their rules, test and product dates and par levels, as ratios to the same scripts of a hospital
-// of the same size whose types have none, in the same database and the same run. Each dashboard
-// there is built anew, as after a change of its hospital.
+// Requests per second and p99 latency of the server's scripts against a real listening server,
+// each as a ratio to an empty Fastify route answered by the same process in the same run:
+// - in one hospital of 100,000 cylinders, and over 100 hospitals of 1,000 cylinders each, with
+//   1,000,000 scan-log rows in all: the dashboard alone and with one request in eight a status
+//   update, the status update, the scan logs and the status list, against the bars below;
+// - then the cylinder rules: the dashboard and the status update of a hospital whose types have
+//   their rules, test and product dates and par levels, as ratios to the same scripts of a
+//   hospital of the same size whose types have none, in the same database and the same run. Each
+//   dashboard there is built anew, as after a change of its hospital.
 //
-// BENCH_SCALE=1 gives the full hospitals: 100,000 cylinders each and 1,000,000 scan-log rows. The
-// default of 0.1 keeps the run short. BENCH_SECONDS sets the length of each measurement.
+// On SQLite always; on PostgreSQL too when BENCH_DATABASE_URL, or else DATABASE_URL, names a
+// server, on which the bench makes a database of its own and drops it at the end. BENCH_SCALE=1 gives the full sizes; the
+// default of 0.1 keeps the run short (10,000 cylinders, 10 hospitals of 1,000, 100,000 scan-log
+// rows). BENCH_SECONDS sets the length of each measurement.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DashboardStatusCode } from '@velmora/protocol';
-import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
 
+import type { NewCylinder, Store } from '../../backend/src/db/database.ts';
 import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
@@ -23,10 +31,21 @@ import { startServer } from './server_process.ts';
 
 const scale = Number(process.env.BENCH_SCALE ?? '0.1');
 const seconds = Number(process.env.BENCH_SECONDS ?? '5');
-const cylinderCount = Math.round(100_000 * scale);
+const postgresServer = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
+const largeCount = Math.round(100_000 * scale);
+const smallCount = 1000;
+const smallHospitals = Math.max(10, Math.round(100 * scale));
 const scanCount = Math.round(1_000_000 * scale);
 const concurrency = 16;
 const password = 'bench password 1';
+
+/** The least ratio to the empty route that each script must reach over the small hospitals. */
+const BARS: Record<string, number> = {
+  'dashboard, 1 in 8 an update': 0.5,
+  'status update': 0.4,
+  'scan logs (newest 500)': 0.3,
+  'cylinder status list': 0.2,
+};
 
 const types = [
   'B-type 10 L',
@@ -43,93 +62,146 @@ const vendors = [
   'Aster Gases',
 ];
 
-/** The last tenth of each hospital's cylinders holds its problems; the updates cycle the rest. */
-const cycled = Math.floor(cylinderCount * 0.9);
-
 function isoDay(daysFromToday: number): string {
   return new Date(Date.now() + daysFromToday * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function createDatabase(file: string): Promise<void> {
-  const store = openStore({ databaseUrl: undefined, sqliteFile: file });
-  await migrate(store);
-  await store.db.destroy();
+interface BenchHospital {
+  name: string;
+  /** Of cylinder codes and of the user's name, in lower case. */
+  prefix: string;
+  cylinders: number;
+  scans: number;
+  rules: boolean;
+}
 
-  const passwordHash = await hashPassword(password, PRODUCTION_SCRYPT_COST);
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  const addHospital = sqlite.prepare(
-    "insert into hospital (name, time_zone) values (?, 'Europe/London')",
-  );
-  const addUser = sqlite.prepare(
-    "insert into app_user (user_name, password_hash, first_name, last_name, hospital_id) values (?, ?, 'Bench', 'Nurse', ?)",
-  );
-  const addType = sqlite.prepare(
-    `insert into cylinder_type (hospital_id, name, gas, size, reading_unit, full_reading, empty_reading,
-       test_interval_years) values (?, ?, 'Oxygen', '', ?, ?, ?, ?)`,
-  );
-  const addPar = sqlite.prepare(
-    'insert into par_level (cylinder_type_id, ward, filled_minimum) values (?, ?, ?)',
-  );
-  const addCylinder = sqlite.prepare(
-    `insert into cylinder (qr_code, cylinder_code, cylinder_type_id, vendor, hospital_id, status,
-       ward, last_test_date, batch_number, product_expiry) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addScan = sqlite.prepare(
-    `insert into scan_log (hospital_id, cylinder_id, user_id, update_type, status_before, status_after,
-       reading, comments, scanned_at) values (?, ?, ?, 4, 3, 1, '', '', ?)`,
-  );
-  sqlite.transaction(() => {
-    for (const [hospital, prefix, rules] of [
-      ['Bench General', 'BG', true],
-      ['Bench Plain', 'BP', false],
-    ] as const) {
-      const hospitalId = Number(addHospital.run(hospital).lastInsertRowid);
-      const userId = Number(
-        addUser.run(prefix.toLowerCase(), passwordHash, hospitalId).lastInsertRowid,
-      );
-      const typeIds = types.map((name) =>
-        Number(
-          (rules
-            ? addType.run(hospitalId, name, 'bar', 200, 20, 10)
-            : addType.run(hospitalId, name, null, null, null, null)
-          ).lastInsertRowid,
-        ),
-      );
-      if (rules) {
-        for (const typeId of typeIds) {
-          addPar.run(typeId, '', Math.round(cylinderCount / types.length));
-          addPar.run(typeId, 'Ward 7', 5);
+/** The last tenth of each hospital's cylinders holds its problems; the updates cycle the rest. */
+const cycledOf = (hospital: BenchHospital) => Math.floor(hospital.cylinders * 0.9);
+
+const LARGE: BenchHospital = {
+  name: 'Bench General',
+  prefix: 'BG',
+  cylinders: largeCount,
+  scans: Math.round(scanCount * 0.4),
+  rules: true,
+};
+const PLAIN: BenchHospital = {
+  name: 'Bench Plain',
+  prefix: 'BP',
+  cylinders: largeCount,
+  scans: Math.round(scanCount * 0.1),
+  rules: false,
+};
+const SMALL: BenchHospital[] = Array.from({ length: smallHospitals }, (_, index) => ({
+  name: `Bench Cottage ${index + 1}`,
+  prefix: `BC${index + 1}`,
+  cylinders: smallCount,
+  scans: Math.round((scanCount * 0.5) / smallHospitals),
+  rules: true,
+}));
+
+async function insertInBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) {
+  // Bounded batches keep every statement under SQLite's limit of bound parameters.
+  for (let start = 0; start < rows.length; start += 500)
+    await insert(rows.slice(start, start + 500));
+}
+
+async function seedHospital(store: Store, hospital: BenchHospital, passwordHash: string) {
+  const { db } = store;
+  const { id: hospitalId } = await db
+    .insertInto('hospital')
+    .values({ name: hospital.name, time_zone: 'Europe/London' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: userId } = await db
+    .insertInto('app_user')
+    .values({
+      user_name: hospital.prefix.toLowerCase(),
+      password_hash: passwordHash,
+      first_name: 'Bench',
+      last_name: 'Nurse',
+      hospital_id: hospitalId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const typeIds: number[] = [];
+  for (const name of types) {
+    const rules = hospital.rules
+      ? {
+          reading_unit: 'bar' as const,
+          full_reading: 200,
+          empty_reading: 20,
+          test_interval_years: 10,
         }
-      }
-      let firstId = 0;
-      for (let index = 0; index < cylinderCount; index += 1) {
-        const code = `${prefix}-${String(index).padStart(6, '0')}`;
-        // Of the problem tenth, one in ten has each problem: 1% of the hospital needs attention.
-        const problem = index >= cycled ? index % 10 : -1;
-        const id = Number(
-          addCylinder.run(
-            `QR-${code}`,
-            code,
-            typeIds[index % types.length],
-            vendors[index % vendors.length],
-            hospitalId,
-            DashboardStatusCode.Filled,
-            rules && index % 50 === 0 ? 'Ward 7' : null,
-            rules ? isoDay(problem === 1 ? -3700 : -400 - (index % 900)) : null,
-            rules ? `B-${index % 40}` : null,
-            rules ? isoDay(problem === 2 ? -5 : problem === 3 ? 12 : 200 + (index % 300)) : null,
-          ).lastInsertRowid,
-        );
-        if (firstId === 0) firstId = id;
-      }
-      const start = Date.now() - scanCount * 1000;
-      for (let index = 0; index < scanCount / 2; index += 1) {
-        addScan.run(hospitalId, firstId + (index % cylinderCount), userId, start + index * 2000);
-      }
+      : {};
+    const { id } = await db
+      .insertInto('cylinder_type')
+      .values({ hospital_id: hospitalId, name, gas: 'Oxygen', ...rules })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    typeIds.push(id);
+    if (hospital.rules) {
+      await db
+        .insertInto('par_level')
+        .values([
+          {
+            cylinder_type_id: id,
+            ward: '',
+            filled_minimum: Math.round(hospital.cylinders / types.length),
+          },
+          { cylinder_type_id: id, ward: 'Ward 7', filled_minimum: 5 },
+        ])
+        .execute();
     }
-  })();
-  sqlite.close();
+  }
+  const cycled = cycledOf(hospital);
+  const rules = hospital.rules;
+  const cylinders: NewCylinder[] = Array.from({ length: hospital.cylinders }, (_, index) => {
+    const code = `${hospital.prefix}-${String(index).padStart(6, '0')}`;
+    // Of the problem tenth, one in ten has each problem: 1% of the hospital needs attention.
+    const problem = index >= cycled ? index % 10 : -1;
+    return {
+      qr_code: `QR-${code}`,
+      cylinder_code: code,
+      cylinder_type_id: typeIds[index % types.length] ?? 0,
+      vendor: vendors[index % vendors.length] ?? '',
+      hospital_id: hospitalId,
+      status: DashboardStatusCode.Filled,
+      ward: rules && index % 50 === 0 ? 'Ward 7' : null,
+      last_test_date: rules ? isoDay(problem === 1 ? -3700 : -400 - (index % 900)) : null,
+      batch_number: rules ? `B-${index % 40}` : null,
+      product_expiry: rules
+        ? isoDay(problem === 2 ? -5 : problem === 3 ? 12 : 200 + (index % 300))
+        : null,
+    };
+  });
+  await insertInBatches(cylinders, (batch) => db.insertInto('cylinder').values(batch).execute());
+  const first = await db
+    .selectFrom('cylinder')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('hospital_id', '=', hospitalId)
+    .executeTakeFirstOrThrow();
+  const firstId = Number(first.id);
+  const start = Date.now() - hospital.scans * 2000;
+  const scans = Array.from({ length: hospital.scans }, (_, index) => ({
+    hospital_id: hospitalId,
+    cylinder_id: firstId + (index % hospital.cylinders),
+    user_id: userId,
+    update_type: 4,
+    status_before: 3,
+    status_after: 1,
+    reading: '',
+    comments: '',
+    scanned_at: start + index * 2000,
+  }));
+  await insertInBatches(scans, (batch) => db.insertInto('scan_log').values(batch).execute());
+}
+
+async function seed(store: Store): Promise<void> {
+  await migrate(store);
+  const passwordHash = await hashPassword(password, PRODUCTION_SCRYPT_COST);
+  for (const hospital of [LARGE, PLAIN, ...SMALL])
+    await seedHospital(store, hospital, passwordHash);
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
@@ -145,6 +217,7 @@ function post(base: string, path: string, body: string): Promise<string> {
       },
       (incoming) => {
         const chunks: Buffer[] = [];
+        incoming.on('error', reject);
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
@@ -173,7 +246,7 @@ interface Measurement {
 async function measure(
   name: string,
   send: (index: number) => Promise<unknown>,
-  before?: () => void,
+  before?: () => Promise<void>,
 ): Promise<Measurement> {
   let next = 0;
   let untimed = 0;
@@ -184,7 +257,7 @@ async function measure(
         while (performance.now() < until) {
           if (before !== undefined) {
             const stepped = performance.now();
-            before();
+            await before();
             untimed += performance.now() - stepped;
           }
           const started = performance.now();
@@ -204,92 +277,137 @@ async function measure(
   return { name, requestsPerSecond: latencies.length / elapsed, p99Ms };
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const file = join(folder, 'bench.sqlite');
-try {
-  const prepared = performance.now();
-  await createDatabase(file);
+function printTable(title: string, results: Measurement[], baseline: Measurement, bars = false) {
   console.log(
-    `SQLite with two hospitals of ${cylinderCount} cylinders each and ${scanCount} scan-log rows ` +
+    `\n${title}\nscript                          req/s    p99 ms   req/s ratio   p99 ratio`,
+  );
+  for (const result of results) {
+    const ratio = result.requestsPerSecond / baseline.requestsPerSecond;
+    const bar = bars ? BARS[result.name] : undefined;
+    console.log(
+      `${result.name.padEnd(30)} ${result.requestsPerSecond.toFixed(0).padStart(7)} ` +
+        `${result.p99Ms.toFixed(1).padStart(9)} ${ratio.toFixed(4).padStart(13)} ` +
+        `${(result.p99Ms / baseline.p99Ms).toFixed(1).padStart(11)}` +
+        (bar === undefined ? '' : `   bar ${bar}: ${ratio >= bar ? 'holds' : 'MISSED'}`),
+    );
+  }
+}
+
+async function benchOn(label: string, file: string, databaseUrl: string | undefined) {
+  const store = openStore({ databaseUrl, sqliteFile: file });
+  const prepared = performance.now();
+  try {
+    await seed(store);
+  } finally {
+    await store.db.destroy();
+  }
+  console.log(
+    `\n== ${label}: one hospital of ${largeCount} cylinders and its twin without rules, ` +
+      `${smallHospitals} hospitals of ${smallCount}, ${scanCount} scan-log rows ` +
       `(made in ${((performance.now() - prepared) / 1000).toFixed(1)} s); ` +
       `${concurrency} requests in flight, ${seconds} s per measurement`,
   );
-  const server = await startServer(file);
-  // The bench's own connection, which only moves the hospitals' versions; a lost one is no loss.
-  const versions = new SqliteDatabase(file);
-  versions.pragma('synchronous = OFF');
+  const server = await startServer(file, databaseUrl);
+  const versions = openStore({ databaseUrl, sqliteFile: file });
   try {
-    const sessionOf = async (userName: string) => {
+    const script = (name: string) => `/appScripts/${name}.php`;
+    const sessions = new Map<BenchHospital, string>();
+    // One after another: each checks a production password hash, and the server takes only so
+    // many at once.
+    const all = [LARGE, PLAIN, ...SMALL];
+    for (const hospital of all) {
       const signIn = await post(
         server.base,
-        '/appScripts/appLoginValidationScript.php',
-        `userName=${userName}&password=${encodeURIComponent(password)}`,
+        script('appLoginValidationScript'),
+        `userName=${hospital.prefix.toLowerCase()}&password=${encodeURIComponent(password)}`,
       );
-      return `userId=${/"id":"([^"]+)"/.exec(signIn)?.[1] ?? ''}`;
-    };
-    const session = await sessionOf('bg');
-    const plainSession = await sessionOf('bp');
+      sessions.set(hospital, `userId=${/"id":"([^"]+)"/.exec(signIn)?.[1] ?? ''}`);
+    }
+    const sessionOf = (hospital: BenchHospital) => sessions.get(hospital) ?? '';
     const statusTypes = ['4', '3', '2', '1'];
     // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
     // Each hospital keeps its own count across measurements, so that every update stays allowed.
-    const statusUpdates = (prefix: string, userSession: string) => {
-      let sent = 0;
-      const send = () => {
-        const index = sent++;
-        const code = `${prefix}-${String(index % cycled).padStart(6, '0')}`;
-        const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
-        return post(
-          server.base,
-          '/appScripts/appCylinderStatusUpdateScript.php',
-          `qrcode=QR-${code}&reading=200&comments=&type=${type}&${userSession}`,
-        );
-      };
-      return { send, sent: () => sent };
-    };
-    const ruledUpdates = statusUpdates('BG', session);
-    const plainUpdates = statusUpdates('BP', plainSession);
-    const dashboard = (userSession: string) => () =>
-      post(server.base, '/appScripts/appDashboardScript.php', userSession);
-    const results = [
-      await measure('empty Fastify route', () => post(server.base, '/bench/empty', session)),
-      await measure('dashboard', dashboard(session)),
-      await measure('cylinder status list', () =>
-        post(server.base, '/appScripts/appCylinderStatusScript.php', session),
-      ),
-      await measure('scan logs (newest 500)', () =>
-        post(server.base, '/appScripts/appCylinderLogs.php', session),
-      ),
-      await measure('status update', ruledUpdates.send),
-    ];
-    // A kept reply says nothing of what the rules cost, so each dashboard of this comparison
-    // follows a change of its hospital's version, as any change of its cylinders would make.
-    const hospitalId = versions.prepare('select id from hospital where name = ?').pluck();
-    const bumpVersion = versions.prepare(
-      'update hospital_version set version = version + 1 where hospital_id = ?',
+    const sentTo = new Map<BenchHospital, number>();
+    const updaters = new Map(
+      all.map((hospital) => {
+        const cycled = cycledOf(hospital);
+        return [
+          hospital,
+          () => {
+            const index = sentTo.get(hospital) ?? 0;
+            sentTo.set(hospital, index + 1);
+            const code = `${hospital.prefix}-${String(index % cycled).padStart(6, '0')}`;
+            const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
+            return post(
+              server.base,
+              script('appCylinderStatusUpdateScript'),
+              `qrcode=QR-${code}&reading=200&comments=&type=${type}&${sessionOf(hospital)}`,
+            );
+          },
+        ];
+      }),
     );
-    const changed = (hospital: string) => {
-      const id = hospitalId.get(hospital);
-      return () => void bumpVersion.run(id);
+    const updateOf = (hospital: BenchHospital) => updaters.get(hospital)?.() ?? Promise.resolve();
+    const read = (name: string, hospital: BenchHospital) =>
+      post(server.base, script(name), sessionOf(hospital));
+
+    const baseline = await measure('empty Fastify route', () =>
+      post(server.base, '/bench/empty', sessionOf(LARGE)),
+    );
+    /** The scripts over these hospitals, each request to the next one in turn. */
+    const scriptsOver = async (hospitals: BenchHospital[]) => {
+      const of = (index: number) => hospitals[index % hospitals.length] as BenchHospital;
+      return [
+        await measure('dashboard', (index) => read('appDashboardScript', of(index))),
+        await measure('dashboard, 1 in 8 an update', (index) =>
+          index % 8 === 7 ? updateOf(of(index)) : read('appDashboardScript', of(index)),
+        ),
+        await measure('status update', (index) => updateOf(of(index))),
+        await measure('scan logs (newest 500)', (index) => read('appCylinderLogs', of(index))),
+        await measure('cylinder status list', (index) =>
+          read('appCylinderStatusScript', of(index)),
+        ),
+      ];
+    };
+    // Each table as soon as it is measured, so that a failure later keeps it.
+    printTable(`${label}: the empty route`, [baseline], baseline);
+    printTable(
+      `${label}: ${smallHospitals} hospitals of ${smallCount} cylinders, each request to the next`,
+      await scriptsOver(SMALL),
+      baseline,
+      true,
+    );
+    printTable(
+      `${label}: one hospital of ${largeCount} cylinders`,
+      await scriptsOver([LARGE]),
+      baseline,
+    );
+
+    // The cylinder rules. A kept reply says nothing of what the rules cost, so each dashboard of
+    // this comparison follows a change of its hospital's version, as any change of its cylinders
+    // would make, through the bench's own connection.
+    const changed = (hospital: BenchHospital) => async () => {
+      await sql`update hospital_version set version = version + 1
+        where hospital_id = (select id from hospital where name = ${hospital.name})`.execute(
+        versions.db,
+      );
     };
     // The hospital without the rules catches up on the updates, so that both count the same.
-    while (plainUpdates.sent() < ruledUpdates.sent()) {
-      const behind = Math.min(concurrency, ruledUpdates.sent() - plainUpdates.sent());
-      await Promise.all(Array.from({ length: behind }, plainUpdates.send));
+    const sent = (hospital: BenchHospital) => sentTo.get(hospital) ?? 0;
+    while (sent(PLAIN) < sent(LARGE)) {
+      const behind = Math.min(concurrency, sent(LARGE) - sent(PLAIN));
+      await Promise.all(Array.from({ length: behind }, () => updateOf(PLAIN)));
     }
     // With and without the rules by turns, so that neither gains from a quieter moment.
     const pairs = [
       {
         name: 'dashboard, rebuilt',
-        ruled: dashboard(session),
-        plain: dashboard(plainSession),
-        ruledBefore: changed('Bench General'),
-        plainBefore: changed('Bench Plain'),
+        ruled: () => read('appDashboardScript', LARGE),
+        plain: () => read('appDashboardScript', PLAIN),
+        ruledBefore: changed(LARGE),
+        plainBefore: changed(PLAIN),
       },
-      {
-        name: 'status update',
-        ruled: ruledUpdates.send,
-        plain: plainUpdates.send,
-      },
+      { name: 'status update', ruled: () => updateOf(LARGE), plain: () => updateOf(PLAIN) },
     ];
     const rounds = 3;
     const compared = [];
@@ -310,18 +428,8 @@ try {
         plainP99: mean(plain, (item) => item.p99Ms),
       });
     }
-    const [baseline] = results;
-    console.log('\nscript                    req/s    p99 ms   req/s ratio   p99 ratio');
-    for (const result of results) {
-      console.log(
-        `${result.name.padEnd(24)} ${result.requestsPerSecond.toFixed(0).padStart(7)} ` +
-          `${result.p99Ms.toFixed(1).padStart(9)} ` +
-          `${(result.requestsPerSecond / (baseline?.requestsPerSecond ?? 1)).toFixed(4).padStart(13)} ` +
-          `${(result.p99Ms / (baseline?.p99Ms ?? 1)).toFixed(1).padStart(11)}`,
-      );
-    }
     console.log(
-      `\nwith the rules (mean of ${rounds} rounds each, by turns; each dashboard alone, after a change)\n` +
+      `\n${label}: with the rules (mean of ${rounds} rounds each, by turns; each dashboard alone, after a change)\n` +
         'script               req/s with  req/s without   ratio (bar 0.8)   p99 with  p99 without',
     );
     for (const pair of compared) {
@@ -334,10 +442,36 @@ try {
       );
     }
   } finally {
-    versions.close();
-    server.stop();
-    agent.destroy();
+    await versions.db.destroy();
+    await server.stop();
+  }
+}
+
+/** A database of the bench's own on the PostgreSQL server, dropped when the bench is done. */
+async function withPostgresDatabase(serverUrl: string, use: (url: string) => Promise<void>) {
+  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    await use(url.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+try {
+  await benchOn('SQLite', join(folder, 'bench.sqlite'), undefined);
+  if (postgresServer !== '') {
+    await withPostgresDatabase(postgresServer, (url) =>
+      benchOn('PostgreSQL', join(folder, 'unused.sqlite'), url),
+    );
   }
 } finally {
+  agent.destroy();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -5,10 +5,10 @@ import { buildApp } from '../../backend/src/app.ts';
 import { openStore } from '../../backend/src/db/database.ts';
 import { readSettings } from '../../backend/src/settings.ts';
 
-const [sqliteFile] = process.argv.slice(2);
-if (sqliteFile === undefined) throw new Error('usage: server.ts FILE.sqlite');
+const [sqliteFile, databaseUrl] = process.argv.slice(2);
+if (sqliteFile === undefined) throw new Error('usage: server.ts FILE.sqlite [POSTGRES_URL]');
 
-const store = openStore({ databaseUrl: undefined, sqliteFile });
+const store = openStore({ databaseUrl, sqliteFile });
 const app = await buildApp({
   store,
   settings: { ...readSettings({}), logLevel: 'silent' },

@@ -1,16 +1,33 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-/** Starts server.ts on the SQLite file in a process of its own, and waits until it listens. */
-export function startServer(file: string): Promise<{ base: string; stop: () => void }> {
+/**
+ * Starts server.ts in a process of its own, on the SQLite file or on the PostgreSQL database when
+ * one is given, and waits until it listens. `stop` resolves once the process has ended.
+ */
+export function startServer(
+  file: string,
+  databaseUrl?: string,
+): Promise<{ base: string; stop: () => Promise<void> }> {
   const script = fileURLToPath(new URL('server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, file, ...(databaseUrl === undefined ? [] : [databaseUrl])],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));
     child.stdout.once('data', (chunk: Buffer) =>
-      resolve({ base: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
+      resolve({
+        base: chunk.toString().trim(),
+        stop: () => {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      }),
     );
   });
 }

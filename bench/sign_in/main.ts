@@ -104,7 +104,7 @@ try {
     console.log(`\nwhat the ${rounds * burst} sign-ins of the bursts were answered:`);
     for (const [kind, count] of outcomes) console.log(`${String(count).padStart(6)}  ${kind}`);
   } finally {
-    server.stop();
+    await server.stop();
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
