@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+
+import { PoolBusyError, PoolJobError, WorkerPool } from '../src/worker_pool.ts';
+
+const JOBS = new URL('./pool_jobs.ts', import.meta.url);
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** A flag that a held job waits on, raised from this thread. */
+function holdFlag() {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  return {
+    flag,
+    release() {
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+    },
+  };
+}
+
+describe('the worker pool', () => {
+  const pools: WorkerPool[] = [];
+  const pool = (size: number, queued: number) => {
+    const made = new WorkerPool({
+      module: JOBS,
+      data: { prefix: 'from a worker: ' },
+      size,
+      queued,
+    });
+    pools.push(made);
+    return made;
+  };
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((made) => made.close()));
+  });
+
+  it('answers every job with its bytes, from workers that got the pool data', async () => {
+    const two = pool(2, 10);
+    const answers = await Promise.all(
+      ['one', 'two', 'three', 'four', 'five'].map((word) => two.run('echo', word)),
+    );
+    assert.deepEqual(answers.map(text), [
+      'from a worker: one',
+      'from a worker: two',
+      'from a worker: three',
+      'from a worker: four',
+      'from a worker: five',
+    ]);
+  });
+
+  it('leaves this thread free while a job holds its worker', async () => {
+    const { flag, release } = holdFlag();
+    const held = pool(1, 1).run('hold', flag);
+    // Only a thread that is not held itself can raise the flag that the job waits on.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    assert.equal(text(await held), 'released');
+  });
+
+  it('refuses a job at once when every worker is busy and the queue is full', async () => {
+    const small = pool(1, 1);
+    const { flag, release } = holdFlag();
+    const held = small.run('hold', flag);
+    const queued = small.run('echo', 'queued');
+    await assert.rejects(small.run('echo', 'one too many'), PoolBusyError);
+    release();
+    assert.equal(text(await held), 'released');
+    assert.equal(text(await queued), 'from a worker: queued');
+  });
+
+  const failures: [string, RegExp][] = [
+    ['fail', /^the list could not be read$/],
+    ['die', /^a worker ended \(exit status 3\)$/],
+    ['no such job', /^no job named "no such job"$/],
+  ];
+  for (const [job, message] of failures) {
+    it(`fails the job "${job}" with its reason, and serves the next one`, async () => {
+      const one = pool(1, 4);
+      const failed = one.run(job, undefined);
+      const next = one.run('echo', 'after');
+      await assert.rejects(
+        failed,
+        (error: unknown) => error instanceof PoolJobError && message.test(error.message),
+      );
+      assert.equal(text(await next), 'from a worker: after');
+    });
+  }
+
+  it('moves a small Buffer without spoiling the ones its worker makes later', async () => {
+    const one = pool(1, 4);
+    assert.deepEqual((await Promise.all([one.run('small', 0), one.run('small', 0)])).map(text), [
+      'ok',
+      'ok',
+    ]);
+    assert.equal(text(await one.run('echo', 'still fine')), 'from a worker: still fine');
+  });
+
+  it('fails what runs and waits when it closes, and takes nothing after', async () => {
+    const one = pool(1, 4);
+    const { flag } = holdFlag();
+    const running = one.run('hold', flag);
+    const waiting = one.run('echo', 'waiting');
+    const refused = Promise.all([
+      assert.rejects(running, /the server is closing/),
+      assert.rejects(waiting, /the server is closing/),
+    ]);
+    await one.close();
+    await refused;
+    await assert.rejects(one.run('echo', 'late'), /the worker pool is closed/);
+  });
+});
