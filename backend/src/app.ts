@@ -26,6 +26,8 @@ import { refuse, sessionHook } from './http/protocol.ts';
 import { trustedProxyRule } from './http/trusted_proxy.ts';
 import type { ScryptCost } from './passwords.ts';
 import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
+import type { ReplyBuilderLimits } from './replies.ts';
+import { defaultReplyBuilderLimits, openReplyBuilders } from './replies.ts';
 import { ReplyCache } from './reply_cache.ts';
 import { SessionCache } from './repositories/session_cache.ts';
 import { appCylinderLogs } from './scripts/appCylinderLogs.ts';
@@ -52,6 +54,8 @@ export interface AppOptions {
   scryptCost?: ScryptCost;
   /** The machine's share of hashing by default. */
   hashingLimits?: HashingLimits;
+  /** The machine's share of reply builders by default. */
+  replyBuilderLimits?: ReplyBuilderLimits;
   /** Shorter in tests, so that slow clients can be tried quickly. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** The most bytes of replies kept for repeated requests; smaller in tests of the bound. */
@@ -156,7 +160,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
     sessions: new SessionCache(options.store.db, sessionLifetimes, 'app'),
     replies: new ReplyCache(options.replyCacheBytes),
+    replyBuilders: openReplyBuilders(
+      options.store.location,
+      options.replyBuilderLimits ?? defaultReplyBuilderLimits(settings.workers),
+    ),
   };
+  app.addHook('onClose', () => context.replyBuilders.close());
   app.decorateRequest('signedIn', null);
   app.addHook('preHandler', sessionHook(context));
   const scriptPaths: string[] = [];

@@ -365,7 +365,10 @@ export interface TestServer {
 
 export const DAY_MS = 24 * 60 * 60_000;
 
-export interface TestServerOptions extends Pick<AppOptions, 'hashingLimits' | 'connectionLimits'> {
+export interface TestServerOptions extends Pick<
+  AppOptions,
+  'hashingLimits' | 'connectionLimits' | 'replyBuilderLimits'
+> {
   settings?: Partial<Settings>;
 }
 
@@ -385,6 +388,7 @@ export async function startTestServer(
     scryptCost: TEST_SCRYPT_COST,
     hashingLimits: options.hashingLimits,
     connectionLimits: options.connectionLimits,
+    replyBuilderLimits: options.replyBuilderLimits,
   });
   return {
     app,

@@ -245,6 +245,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Where it is, for the readers that open connections of their own. */
+  location: StoreLocation;
 }
 
 const POSTGRES_INT8 = 20;
@@ -311,6 +313,27 @@ export interface StoreLocation {
   sqliteFile: string;
   /** The most connections open to PostgreSQL at once; pg's own default of 10 when absent. */
   postgresConnections?: number;
+  /** A reader beside the server's own connection, which keeps the file's settings. */
+  readOnly?: boolean;
+}
+
+function openWriter(file: string): SqliteDatabase.Database {
+  mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  // An acknowledged update must survive a crash or a power cut.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Command-line tools may write while the server runs.
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+/** Under WAL a reader sees the last commit and never waits for the writer. */
+function openReader(file: string): SqliteDatabase.Database {
+  const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
 }
 
 /** The one place that chooses the SQL dialect. */
@@ -319,6 +342,7 @@ export function openStore(location: StoreLocation): Store {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
       max: location.postgresConnections,
+      ...(location.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
       // Row ids, counts and millisecond times are int8; all of them fit a JavaScript number.
       types: {
         getTypeParser: (oid, format) =>
@@ -328,18 +352,14 @@ export function openStore(location: StoreLocation): Store {
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingOnServer(pool) }) }),
       dialect: 'postgres',
+      location,
     };
   }
-  mkdirSync(dirname(location.sqliteFile), { recursive: true });
-  const sqlite = new SqliteDatabase(location.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
-  // An acknowledged update must survive a crash or a power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  // Command-line tools may write while the server runs.
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite =
+    location.readOnly === true ? openReader(location.sqliteFile) : openWriter(location.sqliteFile);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }),
     dialect: 'sqlite',
+    location,
   };
 }

@@ -4,9 +4,13 @@ import type { Store } from '../db/database.ts';
 import type { HashingLimiter } from '../hashing_limiter.ts';
 import type { JsonValue } from '../json.ts';
 import { jsonObject, writeJson } from '../json.ts';
+import type { ReplyJob } from '../replies.ts';
+import { buildReply } from '../replies.ts';
 import type { ReplyCache } from '../reply_cache.ts';
 import type { SessionCache, SignedIn } from '../repositories/session_cache.ts';
 import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
+import type { WorkerPool } from '../worker_pool.ts';
+import { PoolBusyError } from '../worker_pool.ts';
 
 /** What every script needs besides the request. */
 export interface ScriptContext {
@@ -21,6 +25,8 @@ export interface ScriptContext {
   sessions: SessionCache;
   /** The scripts' last replies per hospital. */
   replies: ReplyCache;
+  /** Where the replies that take long are built; see replies.ts. */
+  replyBuilders: WorkerPool;
 }
 
 export const SESSION_ENDED =
@@ -28,8 +34,8 @@ export const SESSION_ENDED =
 
 export type EnvelopeMembers = readonly (readonly [string, JsonValue])[];
 
-/** The reply envelope: `response` first, then the members in the order given. */
-function envelope(response: boolean, members: EnvelopeMembers): string {
+/** The reply envelope's text: `response` first, then the members in the order given. */
+export function envelopeText(response: boolean, members: EnvelopeMembers = []): string {
   return writeJson(jsonObject([['response', response], ...members]));
 }
 
@@ -38,27 +44,36 @@ export function sendEnvelope(
   response: boolean,
   members: EnvelopeMembers = [],
 ): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(envelope(response, members));
+  return reply.type('application/json; charset=utf-8').send(envelopeText(response, members));
 }
+
+export const SERVER_BUSY = 'The server is busy. Please try again in a moment.';
 
 /**
  * Sends a script's answer for the signed-in user's hospital, built again only when the hospital
  * has changed since the kept one was built, or when `dependsOn` differs: the script's path and
- * everything besides the hospital's records that its answer is built from.
+ * everything besides the hospital's records that its answer is built from. A reply builder
+ * builds it off the event loop; when every one is taken and the queue is full, the answer says
+ * at once that the server is busy.
  */
 export async function sendKeptEnvelope(
   context: ScriptContext,
   request: FastifyRequest,
   reply: FastifyReply,
   dependsOn: readonly (string | number)[],
-  build: () => Promise<EnvelopeMembers>,
+  job: ReplyJob,
 ): Promise<FastifyReply> {
   const { user, hospitalVersion } = signedIn(request);
   const key = JSON.stringify([user.hospitalId, ...dependsOn]);
-  const bytes = await context.replies.reply(key, hospitalVersion, async () =>
-    Buffer.from(envelope(true, await build())),
-  );
-  return reply.type('application/json; charset=utf-8').send(bytes);
+  try {
+    const bytes = await context.replies.reply(key, hospitalVersion, () =>
+      buildReply(context.replyBuilders, job),
+    );
+    return reply.type('application/json; charset=utf-8').send(bytes);
+  } catch (error) {
+    if (!(error instanceof PoolBusyError)) throw error;
+    return refuse(reply.code(503), SERVER_BUSY);
+  }
 }
 
 export function refuse(reply: FastifyReply, message: string): FastifyReply {

@@ -1,11 +1,14 @@
 import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { statusWord } from '../cylinder_states.ts';
+import type { Database } from '../db/database.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { envelopeText, sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { jsonObject } from '../json.ts';
 import { formatLocalTime } from '../local_time.ts';
+import type { ReplyHospital } from '../replies.ts';
 import type { ScanListing } from '../repositories/scan_logs.ts';
 import { newestScans } from '../repositories/scan_logs.ts';
 
@@ -14,6 +17,34 @@ function scanStatusText(scan: ScanListing): string {
   const word = statusWord(scan.statusAfter);
   if (scan.corrected) return `${word} (corrected)`;
   return scan.correctsScanId === null ? word : `${word} (correction)`;
+}
+
+/** The scan logs' envelope, as a reply builder writes it: the hospital's newest scans. */
+export async function scanLogsEnvelope(
+  db: Kysely<Database>,
+  hospital: ReplyHospital,
+  length: number,
+): Promise<string> {
+  const scans = await newestScans(db, hospital.hospitalId, length);
+  return envelopeText(true, [
+    [
+      'finalData',
+      jsonObject(
+        scans.map((scan) => [
+          String(scan.id),
+          jsonObject([
+            ['QRCode', scan.qrCode],
+            ['cylinderCode', scan.cylinderCode],
+            ['cylinderType', scan.cylinderType],
+            ['status', scanStatusText(scan)],
+            ['scanTime', formatLocalTime(scan.scannedAt, hospital.timeZone)],
+            ['fullName', `${scan.firstName} ${scan.lastName}`],
+            ['hospitalName', hospital.hospitalName],
+          ]),
+        ]),
+      ),
+    ],
+  ]);
 }
 
 export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, context) => {
@@ -25,28 +56,7 @@ export const appCylinderLogs: FastifyPluginAsync<ScriptContext> = async (app, co
       request,
       reply,
       [scriptPaths.scanLogs, length, user.timeZone, user.hospitalName],
-      async () => {
-        const scans = await newestScans(context.store.db, user.hospitalId, length);
-        return [
-          [
-            'finalData',
-            jsonObject(
-              scans.map((scan) => [
-                String(scan.id),
-                jsonObject([
-                  ['QRCode', scan.qrCode],
-                  ['cylinderCode', scan.cylinderCode],
-                  ['cylinderType', scan.cylinderType],
-                  ['status', scanStatusText(scan)],
-                  ['scanTime', formatLocalTime(scan.scannedAt, user.timeZone)],
-                  ['fullName', `${scan.firstName} ${scan.lastName}`],
-                  ['hospitalName', user.hospitalName],
-                ]),
-              ]),
-            ),
-          ],
-        ];
-      },
+      { script: 'scanLogs', hospital: user, length },
     );
   });
 };

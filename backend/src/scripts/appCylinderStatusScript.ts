@@ -1,10 +1,13 @@
 import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { statusWord } from '../cylinder_states.ts';
+import type { Database } from '../db/database.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { envelopeText, sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { JsonFragment, jsonString } from '../json.ts';
+import type { ReplyHospital } from '../replies.ts';
 import type { CylinderStatusRow } from '../repositories/cylinders.ts';
 import { listCylinderStatuses } from '../repositories/cylinders.ts';
 
@@ -42,6 +45,17 @@ export function writeCylinderStatuses(
   return new JsonFragment(parts.join(''));
 }
 
+/** The status list's envelope, as a reply builder writes it. */
+export async function cylinderStatusEnvelope(
+  db: Kysely<Database>,
+  hospital: ReplyHospital,
+): Promise<string> {
+  const cylinders = await listCylinderStatuses(db, hospital.hospitalId);
+  return envelopeText(true, [
+    ['finalData', writeCylinderStatuses(cylinders, hospital.hospitalName)],
+  ]);
+}
+
 export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.cylinderStatus}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
@@ -50,10 +64,7 @@ export const appCylinderStatusScript: FastifyPluginAsync<ScriptContext> = async 
       request,
       reply,
       [scriptPaths.cylinderStatus, user.hospitalName],
-      async () => {
-        const cylinders = await listCylinderStatuses(context.store.db, user.hospitalId);
-        return [['finalData', writeCylinderStatuses(cylinders, user.hospitalName)]];
-      },
+      { script: 'cylinderStatus', hospital: user },
     );
   });
 };

@@ -1,15 +1,16 @@
 import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { DASHBOARD_STATUS_CODES } from '../cylinder_states.ts';
+import type { CountsByName } from '../dashboard.ts';
+import { readDashboard } from '../dashboard.ts';
+import type { Database } from '../db/database.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { envelopeText, sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
 import { jsonObject } from '../json.ts';
-import { needsAttention } from '../repositories/attention.ts';
-import type { StatusCount } from '../repositories/cylinder_counts.ts';
-import { countCylinders } from '../repositories/cylinder_counts.ts';
-import { listCylinderTypes } from '../repositories/cylinder_types.ts';
+import type { ReplyHospital } from '../replies.ts';
 import { todayIn } from '../rules/calendar.ts';
 
 /** A card's counts: every dashboard status, in their order, as texts. */
@@ -19,34 +20,20 @@ function cardCounts(statuses: ReadonlyMap<number, number>): JsonObject {
   );
 }
 
-/** One card per name in order of name. */
-function cards(counts: StatusCount[], nameOf: (count: StatusCount) => string): JsonObject {
-  const byName = new Map<string, Map<number, number>>();
-  for (const count of counts) {
-    const statuses = byName.get(nameOf(count)) ?? new Map<number, number>();
-    statuses.set(count.status, (statuses.get(count.status) ?? 0) + count.count);
-    byName.set(nameOf(count), statuses);
-  }
-  return jsonObject(
-    [...byName]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([name, statuses]) => [name, cardCounts(statuses)]),
-  );
+/** One card per name, in the order given. */
+function cards(counts: CountsByName): JsonObject {
+  return jsonObject(counts.map(([name, statuses]) => [name, cardCounts(statuses)]));
 }
 
 export const NEEDS_ATTENTION = 'Needs attention';
 
-/** The dashboard's groups for a hospital on a day of its calendar. */
-async function dashboardGroups(
-  context: ScriptContext,
-  hospitalId: number,
-  today: string,
-): Promise<JsonObject> {
-  const { db } = context.store;
-  const counts = await countCylinders(db, hospitalId);
-  const types = await listCylinderTypes(db, hospitalId);
-  const typeNames = new Map(types.map((type) => [type.id, type.name]));
-  const attention = await needsAttention(db, hospitalId, today, types, counts);
+/** The dashboard's envelope, as a reply builder writes it. */
+export async function dashboardEnvelope(
+  db: Kysely<Database>,
+  hospital: ReplyHospital,
+  now: number,
+): Promise<string> {
+  const { attention, byType, byVendor } = await readDashboard(db, hospital, now);
   // The group is left out when nothing needs attention, so a calm store sees only its counts.
   const groups: [string, JsonObject][] = [];
   if (attention.length > 0) {
@@ -55,20 +42,20 @@ async function dashboardGroups(
       jsonObject(attention.map((card) => [card.title, cardCounts(card.counts)])),
     ]);
   }
-  groups.push(
-    ['Cylinders by type', cards(counts, (count) => typeNames.get(count.cylinderTypeId) ?? '')],
-    ['Cylinders by vendor', cards(counts, (count) => count.vendor)],
-  );
-  return jsonObject(groups);
+  groups.push(['Cylinders by type', cards(byType)], ['Cylinders by vendor', cards(byVendor)]);
+  return envelopeText(true, [['finalData', jsonObject(groups)]]);
 }
 
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.dashboard}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
+    const now = context.now();
     // Test and expiry dates are judged by the hospital's day, so a new day builds a new reply.
-    const today = todayIn(user.timeZone, context.now());
-    return sendKeptEnvelope(context, request, reply, [scriptPaths.dashboard, today], async () => [
-      ['finalData', await dashboardGroups(context, user.hospitalId, today)],
-    ]);
+    const today = todayIn(user.timeZone, now);
+    return sendKeptEnvelope(context, request, reply, [scriptPaths.dashboard, today], {
+      script: 'dashboard',
+      hospital: user,
+      now,
+    });
   });
 };

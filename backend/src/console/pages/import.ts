@@ -253,10 +253,10 @@ export const importRoutes: readonly ConsoleRoute[] = [
       }
       const source = filePart?.filename ?? '';
       const dryRun = field('mode') !== 'commit';
-      const { db, dialect } = context.store;
+      const { store } = context;
       try {
-        const changeId = await db.transaction().execute(async (trx) => {
-          const done = await runImport(call, { db: trx, dialect }, kind, source, upload.text);
+        const changeId = await store.db.transaction().execute(async (trx) => {
+          const done = await runImport(call, { ...store, db: trx }, kind, source, upload.text);
           if (dryRun) throw new DryRunDone(done);
           return recordChange(trx, {
             hospitalId: viewer.user.hospitalId,
