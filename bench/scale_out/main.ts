@@ -6,20 +6,19 @@
 // It needs a PostgreSQL server to make its database on: BENCH_DATABASE_URL, or else DATABASE_URL.
 // BENCH_SECONDS sets the length of each measurement, BENCH_ROUNDS how often both are measured.
 
-import { randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 
-import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import pg from 'pg';
+import { DashboardStatusCode } from '@velmora/protocol';
 
-import { openStore } from '../../backend/src/db/database.ts';
-import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
 import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
 import { startServerProcess } from '../../backend/test/process.ts';
+import type { TestDatabase } from '../../backend/test/support.ts';
+import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
+import { signIn, statusUpdates } from '../load/traffic.ts';
 
 const serverUrl = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
 const seconds = Number(process.env.BENCH_SECONDS ?? '5');
@@ -29,50 +28,22 @@ const cylindersPerHospital = 1000;
 const inFlight = 64;
 const password = 'bench password 1';
 
-/** A cylinder's way round: filled, in use, empty, back to the supplier, and checked in full. */
-const CYCLE: [StatusUpdateType, string][] = [
-  [StatusUpdateType.InUse, ''],
-  [StatusUpdateType.Empty, ''],
-  [StatusUpdateType.CheckOut, ''],
-  [StatusUpdateType.CheckIn, '200 bar'],
-];
-
-async function createDatabase(
-  adminUrl: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const store = openStore({ databaseUrl: url.toString(), sqliteFile: '' });
-  await migrate(store);
+async function createDatabase(): Promise<TestDatabase> {
+  const database = await createTestDatabase('postgres');
+  const { db } = database.store;
   const passwordHash = await hashPassword(password, PRODUCTION_SCRYPT_COST);
   for (let hospital = 0; hospital < hospitals; hospital += 1) {
-    const hospitalId = await addHospital(store.db, `Bench ${hospital}`, 'Europe/London');
-    await addUser(store.db, {
+    const hospitalId = await addHospital(db, `Bench ${hospital}`, 'Europe/London');
+    await addUser(db, {
       user_name: `staff-${hospital}`,
       password_hash: passwordHash,
       first_name: 'Bench',
       last_name: 'Nurse',
       hospital_id: hospitalId,
     });
-    const { id: typeId } = await store.db
-      .insertInto('cylinder_type')
-      .values({
-        hospital_id: hospitalId,
-        name: 'D-type 46 L',
-        reading_unit: 'bar',
-        full_reading: 200,
-        empty_reading: 20,
-        test_interval_years: 10,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const typeId = await addTestType(db, hospitalId, D_TYPE);
     await addCylinders(
-      store.db,
+      db,
       Array.from({ length: cylindersPerHospital }, (_, index) => ({
         qr_code: `QR-${hospital}-${index}`,
         cylinder_code: `C-${hospital}-${index}`,
@@ -83,59 +54,23 @@ async function createDatabase(
       })),
     );
   }
-  await store.db.destroy();
+  return database;
+}
+
+/** Each lane owns cylinders of one hospital that no other lane touches. */
+const lanes = Array.from({ length: inFlight }, (_, index) => {
+  const hospital = index % hospitals;
+  const perHospital = inFlight / hospitals;
   return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
+    hospital,
+    update: statusUpdates(
+      Array.from(
+        { length: cylindersPerHospital / perHospital },
+        (_, offset) => `QR-${hospital}-${Math.floor(index / hospitals) + offset * perHospital}`,
+      ),
+    ),
   };
-}
-
-function post(agent: Agent, base: string, script: string, fields: [string, string][]) {
-  const body = fields.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
-  return new Promise<string>((resolve, reject) => {
-    const outgoing = request(
-      `${base}/appScripts/${script}`,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      },
-      (incoming) => {
-        let text = '';
-        incoming.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        incoming.on('end', () =>
-          text.startsWith('{"response":true')
-            ? resolve(text)
-            : reject(new Error(`${script} answered: ${text.slice(0, 200)}`)),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
-/** Where each lane is: which cylinder of which hospital, and which step of its cycle. */
-interface Lane {
-  hospital: number;
-  cylinders: number[];
-  updates: number;
-}
-
-const lanes: Lane[] = Array.from({ length: inFlight }, (_, index) => ({
-  hospital: index % hospitals,
-  // The lanes of one hospital take turns among its cylinders, never the same one.
-  cylinders: Array.from(
-    { length: cylindersPerHospital / (inFlight / hospitals) },
-    (_, offset) => Math.floor(index / hospitals) + offset * (inFlight / hospitals),
-  ),
-  updates: 0,
-}));
+});
 
 /** Updates a second with `processes` server processes, over `seconds` after a second's warm-up. */
 async function updatesPerSecond(databaseUrl: string, processes: number): Promise<number> {
@@ -148,28 +83,14 @@ async function updatesPerSecond(databaseUrl: string, processes: number): Promise
     // One after another: the hashing limiter refuses more than two at once from one address.
     const userIds: string[] = [];
     for (let hospital = 0; hospital < hospitals; hospital += 1) {
-      const reply = await post(agent, server.base, 'appLoginValidationScript.php', [
-        ['userName', `staff-${hospital}`],
-        ['password', password],
-      ]);
-      userIds.push(/"id":"([^"]+)"/.exec(reply)?.[1] ?? '');
+      userIds.push(await signIn(agent, server.base, `staff-${hospital}`, password));
     }
     let counted = 0;
     const run = async (until: number, count: boolean) => {
       await Promise.all(
         lanes.map(async (lane) => {
           while (performance.now() < until) {
-            const step = lane.updates % CYCLE.length;
-            const cylinder =
-              lane.cylinders[Math.floor(lane.updates / CYCLE.length) % lane.cylinders.length];
-            const [type, reading] = CYCLE[step] as [StatusUpdateType, string];
-            await post(agent, server.base, 'appCylinderStatusUpdateScript.php', [
-              ['qrcode', `QR-${lane.hospital}-${cylinder}`],
-              ['type', String(type)],
-              ['reading', reading],
-              ['userId', userIds[lane.hospital] ?? ''],
-            ]);
-            lane.updates += 1;
+            await lane.update(agent, server.base, userIds[lane.hospital] ?? '');
             if (count) counted += 1;
           }
         }),
@@ -191,7 +112,9 @@ if (serverUrl === '') {
     'skipped: set BENCH_DATABASE_URL (or DATABASE_URL) to a PostgreSQL server to measure on',
   );
 } else {
-  const database = await createDatabase(serverUrl);
+  // The test databases' helper makes its database on the server that DATABASE_URL names.
+  process.env.DATABASE_URL = serverUrl;
+  const database = await createDatabase();
   try {
     console.log(
       `PostgreSQL, ${hospitals} hospitals of ${cylindersPerHospital} cylinders, ${inFlight} updates ` +
@@ -199,8 +122,8 @@ if (serverUrl === '') {
     );
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      const one = await updatesPerSecond(database.url, 1);
-      const four = await updatesPerSecond(database.url, 4);
+      const one = await updatesPerSecond(database.location.databaseUrl ?? '', 1);
+      const four = await updatesPerSecond(database.location.databaseUrl ?? '', 4);
       ratios.push(four / one);
       console.log(
         `round ${round + 1}: 1 process ${one.toFixed(0).padStart(6)} updates/s, ` +

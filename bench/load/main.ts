@@ -1,0 +1,136 @@
+// A sign-in's and a status update's p99 while 256 dashboard and status-list requests are in
+// flight, each as a ratio to its p99 on the idle server in the same run: whether a slow read
+// keeps others waiting. The server runs in a process of its own (bench/backend/server.ts) on
+// SQLite; the sign-in uses the production password hash; the updates move cylinders of the
+// hospital whose lists are read, so that the lists are rebuilt as they change. The bar is 3.
+//
+// BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many of each
+// are timed, idle and under load.
+
+import { Agent } from 'node:http';
+
+import { DashboardStatusCode } from '@velmora/protocol';
+
+import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
+import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
+import { addHospital } from '../../backend/src/repositories/hospitals.ts';
+import { addUser } from '../../backend/src/repositories/users.ts';
+import type { TestDatabase } from '../../backend/test/support.ts';
+import { addTestType, B_TYPE, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
+import { startServer } from '../backend/server_process.ts';
+import { post, signIn, statusUpdates } from './traffic.ts';
+
+const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
+const probes = Number(process.env.BENCH_PROBES ?? '40');
+const inFlight = 256;
+const password = 'bench password 1';
+// Loopback has every 127.x address: the load comes from one, the timed requests from another,
+// so that neither meets the other's connection cap.
+const LOAD = '127.0.0.1';
+const PROBE = '127.0.0.2';
+
+async function createDatabase(): Promise<TestDatabase> {
+  const database = await createTestDatabase('sqlite');
+  const { db } = database.store;
+  const hospitalId = await addHospital(db, 'Bench General', 'Europe/London');
+  await addUser(db, {
+    user_name: 'staff',
+    password_hash: await hashPassword(password, PRODUCTION_SCRYPT_COST),
+    first_name: 'Bench',
+    last_name: 'Nurse',
+    hospital_id: hospitalId,
+  });
+  const typeIds = [
+    await addTestType(db, hospitalId, D_TYPE),
+    await addTestType(db, hospitalId, B_TYPE),
+  ];
+  const vendors = ['Korvane Medical Gases', 'Northgate Oxygen', 'Riverside Industrial Gas'];
+  await addCylinders(
+    db,
+    Array.from({ length: cylinders }, (_, index) => ({
+      qr_code: `QR-${index}`,
+      cylinder_code: `C-${String(index).padStart(6, '0')}`,
+      cylinder_type_id: typeIds[index % typeIds.length] ?? 0,
+      vendor: vendors[index % vendors.length] ?? '',
+      hospital_id: hospitalId,
+      status: DashboardStatusCode.Filled,
+    })),
+  );
+  return database;
+}
+
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[
+    Math.min(values.length - 1, Math.floor(values.length * 0.99))
+  ] ?? 0;
+
+async function timed(send: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await send();
+  return performance.now() - started;
+}
+
+const database = await createDatabase();
+const loadAgent = new Agent({ keepAlive: true, maxSockets: inFlight });
+const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+try {
+  const server = await startServer(database.sqliteFile);
+  try {
+    const userId = await signIn(probeAgent, server.base, 'staff', password);
+    const update = statusUpdates(Array.from({ length: cylinders }, (_, index) => `QR-${index}`));
+    const probe = async () => ({
+      signIn: await timed(() => signIn(probeAgent, server.base, 'staff', password)),
+      update: await timed(() => update(probeAgent, server.base, userId, PROBE)),
+    });
+    const measure = async () => {
+      const times = { signIn: [] as number[], update: [] as number[] };
+      for (let index = 0; index < probes; index += 1) {
+        const { signIn: signInMs, update: updateMs } = await probe();
+        times.signIn.push(signInMs);
+        times.update.push(updateMs);
+      }
+      return { signIn: p99(times.signIn), update: p99(times.update) };
+    };
+
+    await probe();
+    const idle = await measure();
+    let loading = true;
+    let answered = 0;
+    const load = Array.from({ length: inFlight }, async (_, lane) => {
+      const script = lane % 2 === 0 ? 'appDashboardScript.php' : 'appCylinderStatusScript.php';
+      while (loading) {
+        await post(loadAgent, server.base, script, [['userId', userId]], LOAD);
+        answered += 1;
+      }
+    });
+    // Every lane has sent its first request before the timing starts.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const started = performance.now();
+    const loaded = await measure();
+    const seconds = (performance.now() - started) / 1000;
+    loading = false;
+    await Promise.all(load);
+
+    console.log(
+      `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
+        `requests in flight (${(answered / seconds).toFixed(0)} answered a second); ` +
+        `p99 of ${probes} of each`,
+    );
+    console.log('                 idle p99 ms   loaded p99 ms   ratio (the bar: at most 3)');
+    for (const [name, key] of [
+      ['sign-in', 'signIn'],
+      ['status update', 'update'],
+    ] as const) {
+      console.log(
+        `${name.padEnd(16)} ${idle[key].toFixed(1).padStart(11)} ${loaded[key].toFixed(1).padStart(15)} ` +
+          `${(loaded[key] / idle[key]).toFixed(2).padStart(8)}`,
+      );
+    }
+  } finally {
+    server.stop();
+  }
+} finally {
+  loadAgent.destroy();
+  probeAgent.destroy();
+  await database.drop();
+}

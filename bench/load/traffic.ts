@@ -1,0 +1,83 @@
+// What the load benchmarks send: scripts posted as the app posts them, and status updates that
+// take each cylinder round its statuses so that every one of them is allowed.
+
+import type { Agent } from 'node:http';
+import { request } from 'node:http';
+
+import { StatusUpdateType } from '@velmora/protocol';
+
+/** Posts a script's form; resolves with the reply's text, or rejects with what was answered. */
+export function post(
+  agent: Agent,
+  base: string,
+  script: string,
+  fields: [string, string][],
+  from?: string,
+): Promise<string> {
+  const body = fields.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${base}/appScripts/${script}`,
+      {
+        method: 'POST',
+        agent,
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (text.startsWith('{"response":true')) resolve(text);
+          else
+            reject(new Error(`${script} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** The session credential of a sign-in's reply. */
+export async function signIn(agent: Agent, base: string, userName: string, password: string) {
+  const reply = await post(agent, base, 'appLoginValidationScript.php', [
+    ['userName', userName],
+    ['password', password],
+  ]);
+  return /"id":"([^"]+)"/.exec(reply)?.[1] ?? '';
+}
+
+/** A cylinder's way round: filled, in use, empty, back to the supplier, and checked in full. */
+const CYCLE: [StatusUpdateType, string][] = [
+  [StatusUpdateType.InUse, ''],
+  [StatusUpdateType.Empty, ''],
+  [StatusUpdateType.CheckOut, ''],
+  [StatusUpdateType.CheckIn, '200 bar'],
+];
+
+/**
+ * Updates that take the given filled cylinders round their statuses one after another: each call
+ * sends the next one, to whichever server it names. Two of them must not share a cylinder.
+ */
+export function statusUpdates(qrCodes: readonly string[]) {
+  let sent = 0;
+  return (agent: Agent, base: string, userId: string, from?: string): Promise<string> => {
+    const [type, reading] = CYCLE[sent % CYCLE.length] as [StatusUpdateType, string];
+    const qrCode = qrCodes[Math.floor(sent / CYCLE.length) % qrCodes.length] ?? '';
+    sent += 1;
+    return post(
+      agent,
+      base,
+      'appCylinderStatusUpdateScript.php',
+      [
+        ['qrcode', qrCode],
+        ['type', String(type)],
+        ['reading', reading],
+        ['userId', userId],
+      ],
+      from,
+    );
+  };
+}
