@@ -16,12 +16,14 @@ import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
-import { addTestType, B_TYPE, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
+import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
 import { startServer } from '../backend/server_process.ts';
 import { post, signIn, statusUpdates } from './traffic.ts';
 
 const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
 const probes = Number(process.env.BENCH_PROBES ?? '40');
+// A server that keeps them waiting long gets fewer probes, not a run without end.
+const seconds = Number(process.env.BENCH_SECONDS ?? '30');
 const inFlight = 256;
 const password = 'bench password 1';
 // Loopback has every 127.x address: the load comes from one, the timed requests from another,
@@ -40,9 +42,10 @@ async function createDatabase(): Promise<TestDatabase> {
     last_name: 'Nurse',
     hospital_id: hospitalId,
   });
+  // Both in bar, so that one check-in reading suits every cylinder.
   const typeIds = [
     await addTestType(db, hospitalId, D_TYPE),
-    await addTestType(db, hospitalId, B_TYPE),
+    await addTestType(db, hospitalId, { ...D_TYPE, name: 'Jumbo 47 L' }),
   ];
   const vendors = ['Korvane Medical Gases', 'Northgate Oxygen', 'Riverside Industrial Gas'];
   await addCylinders(
@@ -72,50 +75,59 @@ async function timed(send: () => Promise<unknown>): Promise<number> {
 
 const database = await createDatabase();
 const loadAgent = new Agent({ keepAlive: true, maxSockets: inFlight });
-const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+// A connection of its own for each probe, as a phone that has been asleep opens one.
+const probeAgent = new Agent({ keepAlive: false });
 try {
   const server = await startServer(database.sqliteFile);
   try {
-    const userId = await signIn(probeAgent, server.base, 'staff', password);
+    const userId = await signIn(probeAgent, server.base, 'staff', password, PROBE);
     const update = statusUpdates(Array.from({ length: cylinders }, (_, index) => `QR-${index}`));
     const probe = async () => ({
-      signIn: await timed(() => signIn(probeAgent, server.base, 'staff', password)),
+      signIn: await timed(() => signIn(probeAgent, server.base, 'staff', password, PROBE)),
       update: await timed(() => update(probeAgent, server.base, userId, PROBE)),
     });
     const measure = async () => {
       const times = { signIn: [] as number[], update: [] as number[] };
-      for (let index = 0; index < probes; index += 1) {
+      const until = performance.now() + seconds * 1000;
+      while (times.signIn.length < probes && performance.now() < until) {
         const { signIn: signInMs, update: updateMs } = await probe();
         times.signIn.push(signInMs);
         times.update.push(updateMs);
       }
-      return { signIn: p99(times.signIn), update: p99(times.update) };
+      return { signIn: p99(times.signIn), update: p99(times.update), probes: times.signIn.length };
     };
 
     await probe();
     const idle = await measure();
     let loading = true;
     let answered = 0;
+    const refusals = new Map<string, number>();
     const load = Array.from({ length: inFlight }, async (_, lane) => {
       const script = lane % 2 === 0 ? 'appDashboardScript.php' : 'appCylinderStatusScript.php';
       while (loading) {
-        await post(loadAgent, server.base, script, [['userId', userId]], LOAD);
-        answered += 1;
+        try {
+          await post(loadAgent, server.base, script, [['userId', userId]], LOAD);
+          answered += 1;
+        } catch (error) {
+          const why = error instanceof Error ? error.message : String(error);
+          refusals.set(why, (refusals.get(why) ?? 0) + 1);
+        }
       }
     });
     // Every lane has sent its first request before the timing starts.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const started = performance.now();
     const loaded = await measure();
-    const seconds = (performance.now() - started) / 1000;
+    const elapsed = (performance.now() - started) / 1000;
     loading = false;
     await Promise.all(load);
 
     console.log(
       `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
-        `requests in flight (${(answered / seconds).toFixed(0)} answered a second); ` +
-        `p99 of ${probes} of each`,
+        `requests in flight (${(answered / elapsed).toFixed(0)} answered a second); p99 of ` +
+        `${idle.probes} of each idle and of ${loaded.probes} under load (at most ${seconds} s)`,
     );
+    for (const [why, count] of refusals) console.log(`${String(count).padStart(6)} failed: ${why}`);
     console.log('                 idle p99 ms   loaded p99 ms   ratio (the bar: at most 3)');
     for (const [name, key] of [
       ['sign-in', 'signIn'],

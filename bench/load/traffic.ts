@@ -41,11 +41,23 @@ export function post(
 }
 
 /** The session credential of a sign-in's reply. */
-export async function signIn(agent: Agent, base: string, userName: string, password: string) {
-  const reply = await post(agent, base, 'appLoginValidationScript.php', [
-    ['userName', userName],
-    ['password', password],
-  ]);
+export async function signIn(
+  agent: Agent,
+  base: string,
+  userName: string,
+  password: string,
+  from?: string,
+) {
+  const reply = await post(
+    agent,
+    base,
+    'appLoginValidationScript.php',
+    [
+      ['userName', userName],
+      ['password', password],
+    ],
+    from,
+  );
   return /"id":"([^"]+)"/.exec(reply)?.[1] ?? '';
 }
 
