@@ -139,7 +139,7 @@ try {
       );
     }
   } finally {
-    server.stop();
+    await server.stop();
   }
 } finally {
   loadAgent.destroy();
