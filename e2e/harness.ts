@@ -121,7 +121,9 @@ export async function sharedWebBuild(): Promise<SharedWebBuild> {
     return { port: Number(given), webRoot: givenRoot };
   }
   const hash = createHash('sha256').update(REPOSITORY_DIR).digest().readUInt16BE(0);
-  const usualPort = 20_000 + (hash % 20_000);
+  // Below 32768, where Linux hands out the ports of outgoing connections and of servers on port
+  // 0: one of those could take a port in that range between this check and a file's start.
+  const usualPort = 20_000 + (hash % 12_000);
   const port = (await isPortFree(usualPort)) ? usualPort : await freePort();
   const addresses = {
     serverBaseAddress: `http://127.0.0.1:${port}/`,
