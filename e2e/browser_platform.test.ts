@@ -96,7 +96,10 @@ describe('the browser build as a browser user expects it', () => {
     await page.reload();
     await button(page, 'Open navigation menu').waitFor();
     equal(await text(page, 'Cylinder Scan Logs').count(), 0);
-    await page.waitForTimeout(500);
+    // The reload passes the entries of the page before it by a move of the app's own: Back is
+    // pressed once the page stands at its first entry, which holds no state, and not after a
+    // guessed while.
+    await page.waitForFunction(() => window.history.state === null);
     await page.goBack();
     await eventually(async () => page.url(), 'about:blank');
   });
