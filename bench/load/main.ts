@@ -7,7 +7,9 @@
 // BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many of each
 // are timed, idle and under load.
 
+import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 
@@ -18,7 +20,7 @@ import { addUser } from '../../backend/src/repositories/users.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
 import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
 import { startServer } from '../backend/server_process.ts';
-import { post, signIn, statusUpdates } from './traffic.ts';
+import { signIn, statusUpdates } from './traffic.ts';
 
 const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
 const probes = Number(process.env.BENCH_PROBES ?? '40');
@@ -29,6 +31,7 @@ const password = 'bench password 1';
 // Loopback has every 127.x address: the load comes from one, the timed requests from another,
 // so that neither meets the other's connection cap.
 const LOAD = '127.0.0.1';
+const LANES = fileURLToPath(new URL('lanes.ts', import.meta.url));
 const PROBE = '127.0.0.2';
 
 async function createDatabase(): Promise<TestDatabase> {
@@ -74,7 +77,6 @@ async function timed(send: () => Promise<unknown>): Promise<number> {
 }
 
 const database = await createDatabase();
-const loadAgent = new Agent({ keepAlive: true, maxSockets: inFlight });
 // A connection of its own for each probe, as a phone that has been asleep opens one.
 const probeAgent = new Agent({ keepAlive: false });
 try {
@@ -99,28 +101,34 @@ try {
 
     await probe();
     const idle = await measure();
-    let loading = true;
-    let answered = 0;
-    const refusals = new Map<string, number>();
-    const load = Array.from({ length: inFlight }, async (_, lane) => {
-      const script = lane % 2 === 0 ? 'appDashboardScript.php' : 'appCylinderStatusScript.php';
-      while (loading) {
-        try {
-          await post(loadAgent, server.base, script, [['userId', userId]], LOAD);
-          answered += 1;
-        } catch (error) {
-          const why = error instanceof Error ? error.message : String(error);
-          refusals.set(why, (refusals.get(why) ?? 0) + 1);
-        }
-      }
-    });
-    // Every lane has sent its first request before the timing starts.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const started = performance.now();
-    const loaded = await measure();
-    const elapsed = (performance.now() - started) / 1000;
-    loading = false;
-    await Promise.all(load);
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', LANES, server.base, userId, String(inFlight), LOAD],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise<void>((resolve) => load.once('exit', () => resolve()));
+    let elapsed = 0;
+    let loaded: Awaited<ReturnType<typeof measure>>;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        load.stdout.once('data', () => resolve());
+        void ended.then(() => reject(new Error(`the load ended early: ${output}`)));
+      });
+      // Every lane has sent its first request before the timing starts.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const started = performance.now();
+      loaded = await measure();
+      elapsed = (performance.now() - started) / 1000;
+    } finally {
+      load.kill('SIGTERM');
+      await ended;
+    }
+    const { answered, refusals } = JSON.parse(output.split('\n')[1] ?? '{}') as {
+      answered: number;
+      refusals: [string, number][];
+    };
 
     console.log(
       `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
@@ -142,7 +150,6 @@ try {
     await server.stop();
   }
 } finally {
-  loadAgent.destroy();
   probeAgent.destroy();
   await database.drop();
 }
