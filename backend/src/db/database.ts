@@ -324,6 +324,12 @@ function openWriter(file: string): SqliteDatabase.Database {
   // An acknowledged update must survive a crash or a power cut.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Each status update of a batch runs in a savepoint, and the pages its count triggers change
+  // are copied aside for a rollback to it. On disk, that copy went to a temporary file once it
+  // outgrew a small buffer, and made the update of a cylinder with test and product dates, which
+  // moves more counts, cost far more than one without. It is needed only until the transaction
+  // ends, so it stays in memory.
+  sqlite.pragma('temp_store = MEMORY');
   // Command-line tools may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
   return sqlite;
