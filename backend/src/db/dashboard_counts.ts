@@ -19,13 +19,16 @@ const KINDS: readonly [kind: CountKind, label: (row: string) => string][] = [
 
 export const KEY = 'hospital_id, kind, cylinder_type_id, label, status';
 
+/** The label under which the cylinder in `row` (new or old) is counted, or null. */
+const counting = (row: string, label: (row: string) => string) =>
+  `case when ${row}.retired_at is null then ${label(row)} end`;
+
 /** The columns a change of the cylinder in `row` (new or old) moves the counts by. */
 function counted(row: string, change: string, from: string): string {
   return KINDS.map(
     ([kind, label]) =>
       `select ${row}.hospital_id as hospital_id, '${kind}' as kind,
-        ${row}.cylinder_type_id as cylinder_type_id,
-        case when ${row}.retired_at is null then ${label(row)} end as label,
+        ${row}.cylinder_type_id as cylinder_type_id, ${counting(row, label)} as label,
         ${row}.status as status, ${change} as change${from}`,
   ).join('\nunion all ');
 }
@@ -74,21 +77,51 @@ const CHANGED_ROWS = {
   delete: changedRows([['old', '-1']]),
 };
 
+/** Each count of the old row down by one, each of the new row up by one, one statement each. */
+const movedOnSqlite = {
+  old: ([kind, label]: (typeof KINDS)[number]) =>
+    `update cylinder_count set cylinders = cylinders - 1
+      where hospital_id = old.hospital_id and kind = '${kind}'
+        and cylinder_type_id = old.cylinder_type_id and label = ${counting('old', label)}
+        and status = old.status;`,
+  new: ([kind, label]: (typeof KINDS)[number]) =>
+    `insert into cylinder_count (${KEY}, cylinders)
+      select new.hospital_id, '${kind}', new.cylinder_type_id, ${counting('new', label)}, new.status, 1
+      where ${counting('new', label)} is not null
+      on conflict (${KEY}) do update set cylinders = cylinders + 1;`,
+};
+
 /**
- * SQLite has one writer at a time, so each change moves the counts at once. PostgreSQL writers
- * run side by side, and one that held counts while it went on to lock further cylinders could
- * deadlock with a status update that holds a cylinder and waits for those counts. So each change
- * there is noted in cylinder_count_change, which nobody else reads or locks, and the counts move
+ * SQLite has one writer at a time, so each change moves its counts at once, and needs no order of
+ * locks. Each count moves by a statement of its own: one statement that grouped and ordered them
+ * built temporary tables at every change, which cost a cylinder with dates and a ward more than
+ * the few rows themselves. Replaces the triggers that a database made earlier has.
+ */
+export async function keepCountsOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
+  for (const [on, rows] of [
+    ['insert', ['new']],
+    ['update', ['old', 'new']],
+    ['delete', ['old']],
+  ] as const) {
+    const when = on === 'update' ? `update of ${COUNTED_COLUMNS}` : on;
+    const moves = rows.flatMap((row) => KINDS.map(movedOnSqlite[row])).join('\n');
+    const drop = on === 'insert' ? '' : DROP_EMPTIED;
+    const name = `cylinder_count_on_${on}`;
+    await sql`drop trigger if exists ${sql.raw(name)}`.execute(db);
+    await sql`create trigger ${sql.raw(name)} after ${sql.raw(when)} on cylinder
+      begin ${sql.raw(moves)} ${sql.raw(drop)} end`.execute(db);
+  }
+}
+
+/**
+ * PostgreSQL writers run side by side, and one that held counts while it went on to lock further
+ * cylinders could deadlock with a status update that holds a cylinder and waits for those counts.
+ * So each change there is noted in cylinder_count_change, which nobody else reads or locks, and the counts move
  * once, in one statement, as the transaction commits, when it wants no further cylinder.
  */
 async function keepCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
-    for (const [on, changes] of Object.entries(CHANGED_ROWS)) {
-      const when = on === 'update' ? `update of ${COUNTED_COLUMNS}` : on;
-      const drop = on === 'insert' ? '' : DROP_EMPTIED;
-      await sql`create trigger ${sql.raw(`cylinder_count_on_${on}`)} after ${sql.raw(when)} on cylinder
-        begin ${sql.raw(applyChanges(changes))} ${sql.raw(drop)} end`.execute(db);
-    }
+    await keepCountsOnSqlite(db);
     return;
   }
   await sql`create table cylinder_count_change (

@@ -1,7 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 
-import { keepDashboardCounts } from './dashboard_counts.ts';
+import { keepCountsOnSqlite, keepDashboardCounts } from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
 import { keepReplyVersions } from './reply_versions.ts';
 
@@ -363,6 +363,15 @@ function replyVersions(dialect: Dialect): Migration {
   return { up: (db: AnyDb) => keepReplyVersions(db, dialect) };
 }
 
+/** SQLite's count triggers move each count by a statement of its own; PostgreSQL's stay. */
+function countsOneByOne(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') await keepCountsOnSqlite(db);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -374,6 +383,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_dashboard_counts': dashboardCounts(dialect),
         '0006_sign_in_and_sessions': signInAndSessions,
         '0007_reply_versions': replyVersions(dialect),
+        '0008_counts_one_by_one': countsOneByOne(dialect),
       }),
   };
 }
