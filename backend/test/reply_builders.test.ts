@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { buildApp } from '../src/app.ts';
 import { SERVER_BUSY } from '../src/http/protocol.ts';
+import { readSettings } from '../src/settings.ts';
 import type { TestServer } from './support.ts';
-import { DATABASE_KINDS, member, postScript, startTestServer } from './support.ts';
+import {
+  createTestDatabase,
+  DATABASE_KINDS,
+  LogCapture,
+  member,
+  PASSWORD,
+  postScript,
+  seedHospitals,
+  startTestServer,
+  TEST_SCRYPT_COST,
+} from './support.ts';
 
 const STATUS = 'appCylinderStatusScript.php';
 const DASHBOARD = 'appDashboardScript.php';
@@ -86,6 +100,43 @@ for (const kind of DATABASE_KINDS) {
         const again = await postScript(server.app, STATUS, [['userId', sessions[0] ?? '']]);
         assert.equal(listedStatus(again.json, 'A-17'), 'Filled', 'a refusal is not kept');
       });
+    });
+
+    it('answer a builder that cannot read with the usual envelope, and log why', async () => {
+      const database = await createTestDatabase(kind);
+      const logs = new LogCapture();
+      // The builders are pointed at a database that is not there; the scripts' own one is.
+      const app = await buildApp({
+        store: {
+          ...database.store,
+          location: { databaseUrl: undefined, sqliteFile: join(tmpdir(), 'no-such', 'v.sqlite') },
+        },
+        settings: readSettings({}),
+        logStream: logs,
+        scryptCost: TEST_SCRYPT_COST,
+      });
+      try {
+        await seedHospitals(database.store);
+        const signIn = await postScript(app, 'appLoginValidationScript.php', [
+          ['userName', 'nurse'],
+          ['password', PASSWORD],
+        ]);
+        const userId = String(member(signIn.json, 'userDetails', 'id'));
+        const list = await postScript(app, STATUS, [['userId', userId]]);
+        assert.equal(list.statusCode, 500);
+        assert.deepEqual(JSON.parse(list.text), {
+          response: false,
+          message: 'The server could not complete the request.',
+        });
+        const failure = logs.entries().find((entry) => entry.msg === 'request failed');
+        assert.match(
+          JSON.stringify(failure?.err),
+          /Cannot open database because the directory does not exist/,
+        );
+      } finally {
+        await app.close();
+        await database.drop();
+      }
     });
   });
 }
