@@ -355,6 +355,13 @@ export function openStore(location: StoreLocation): Store {
           oid === POSTGRES_INT8 ? Number : pg.types.getTypeParser(oid, format),
       },
     });
+    // A restart or an administrator may end an idle connection; the pool drops it and the next
+    // query opens another, so it is worth a line, not the process.
+    pool.on('error', (error) => {
+      process.stderr.write(
+        `PostgreSQL ended an idle connection (${error.message}); it will be replaced\n`,
+      );
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingOnServer(pool) }) }),
       dialect: 'postgres',
