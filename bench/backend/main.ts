@@ -13,7 +13,6 @@
 // default of 0.1 keeps the run short (10,000 cylinders, 10 hospitals of 1,000, 100,000 scan-log
 // rows). BENCH_SECONDS sets the length of each measurement.
 
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,12 +20,12 @@ import { join } from 'node:path';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import type { NewCylinder, Store } from '../../backend/src/db/database.ts';
 import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
+import { createTestDatabase } from '../../backend/test/support.ts';
 import { startServer } from './server_process.ts';
 
 const scale = Number(process.env.BENCH_SCALE ?? '0.1');
@@ -447,29 +446,19 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
   }
 }
 
-/** A database of the bench's own on the PostgreSQL server, dropped when the bench is done. */
-async function withPostgresDatabase(serverUrl: string, use: (url: string) => Promise<void>) {
-  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    await use(url.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
 const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 try {
   await benchOn('SQLite', join(folder, 'bench.sqlite'), undefined);
   if (postgresServer !== '') {
-    await withPostgresDatabase(postgresServer, (url) =>
-      benchOn('PostgreSQL', join(folder, 'unused.sqlite'), url),
-    );
+    // The test databases' helper makes its database on the server that DATABASE_URL names, and
+    // waits for the server's connections to close before it drops it.
+    process.env.DATABASE_URL = postgresServer;
+    const database = await createTestDatabase('postgres');
+    try {
+      await benchOn('PostgreSQL', join(folder, 'unused.sqlite'), database.location.databaseUrl);
+    } finally {
+      await database.drop();
+    }
   }
 } finally {
   agent.destroy();
