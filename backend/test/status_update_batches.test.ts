@@ -2,11 +2,206 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
+import type { Database } from '../src/db/database.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
+import { retireCylinder } from '../src/repositories/cylinders.ts';
+import type { StatusUpdateOutcome } from '../src/repositories/status_updates.ts';
 import { StatusUpdates } from '../src/repositories/status_updates.ts';
+import type { DatabaseKind, TestDatabase } from './support.ts';
 import { createTestDatabase, DATABASE_KINDS, seedHospitals } from './support.ts';
+
+const NOW = Date.UTC(2025, 5, 1, 9);
+
+async function cylinderId(db: Kysely<Database>, code: string): Promise<number> {
+  const { id } = await db
+    .selectFrom('cylinder')
+    .select('id')
+    .where('cylinder_code', '=', code)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The scan of this cylinder fails after its cylinder has moved, as a full disk would make it. */
+async function failScansOf(db: Kysely<Database>, kind: DatabaseKind, code: string) {
+  const id = await cylinderId(db, code);
+  if (kind === 'sqlite') {
+    await sql`create trigger fail_scan before insert on scan_log
+      when new.cylinder_id = ${sql.lit(id)}
+      begin select raise(abort, 'disk full'); end`.execute(db);
+  } else {
+    await sql`create function fail_scan() returns trigger language plpgsql as $$
+      begin raise exception 'disk full'; end $$`.execute(db);
+    await sql`create trigger fail_scan before insert on scan_log for each row
+      when (new.cylinder_id = ${sql.lit(id)}) execute function fail_scan()`.execute(db);
+  }
+}
+
+/**
+ * On PostgreSQL, notes which transaction wrote each scan (a savepoint's are the top one's), and
+ * each statement that wrote scans.
+ */
+async function noteTransactions(db: Kysely<Database>) {
+  await sql`create table scan_transaction (transaction bigint, statement boolean)`.execute(db);
+  await sql`create function note_transaction() returns trigger language plpgsql as $$
+    begin
+      insert into scan_transaction values (txid_current(), tg_level = 'STATEMENT');
+      return null;
+    end $$`.execute(db);
+  for (const level of ['row', 'statement']) {
+    await sql`create trigger ${sql.raw(`note_${level}`)} after insert on scan_log
+      for each ${sql.raw(level)} execute function note_transaction()`.execute(db);
+  }
+}
+
+async function transactionsOfScans(db: Kysely<Database>) {
+  const { rows } = await sql<{ transactions: number; statements: number }>`select
+    count(distinct transaction) filter (where not statement) as transactions,
+    count(*) filter (where statement) as statements
+    from scan_transaction`.execute(db);
+  return { transactions: Number(rows[0]?.transactions), statements: Number(rows[0]?.statements) };
+}
+
+type Sent = [who: 'nurse' | 'porter', qrCode: string, update: StatusUpdateType, reading?: string];
+
+/** Sends the updates in one turn of the event loop, so that they are written as one batch. */
+async function sendTogether(database: TestDatabase, seeded: Seeded, sent: readonly Sent[]) {
+  const updates = new StatusUpdates(database.store);
+  return Promise.allSettled(sent.map((one) => updates.apply(requestOf(seeded, one))));
+}
+
+/** Sends each update once the one before it is answered: a batch of its own. */
+async function sendOneByOne(database: TestDatabase, seeded: Seeded, sent: readonly Sent[]) {
+  const updates = new StatusUpdates(database.store);
+  const results: PromiseSettledResult<StatusUpdateOutcome>[] = [];
+  for (const one of sent) {
+    const [result] = await Promise.allSettled([updates.apply(requestOf(seeded, one))]);
+    results.push(result);
+  }
+  return results;
+}
+
+type Seeded = Awaited<ReturnType<typeof seedHospitals>>;
+
+function requestOf(seeded: Seeded, [who, qrCode, update, reading = '']: Sent) {
+  return {
+    hospitalId: who === 'nurse' ? seeded.aldric : seeded.harbour,
+    timeZone: who === 'nurse' ? 'Europe/London' : 'Asia/Kolkata',
+    userId: who === 'nurse' ? seeded.nurse : seeded.porter,
+    qrCode,
+    update,
+    reading,
+    comments: `${who} ${update}`,
+    now: NOW,
+  };
+}
+
+const answers = (results: PromiseSettledResult<StatusUpdateOutcome>[]) =>
+  results.map((result) =>
+    result.status === 'fulfilled' ? result.value : (result.reason as Error).message,
+  );
+
+/** Everything that a batch can change, as the scripts and the console would read it. */
+async function written(db: Kysely<Database>) {
+  return {
+    cylinders: await db
+      .selectFrom('cylinder')
+      .select(['cylinder_code', 'status', 'partly_full'])
+      .orderBy('cylinder_code')
+      .execute(),
+    scans: await db
+      .selectFrom('scan_log')
+      .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+      .select([
+        'cylinder.cylinder_code',
+        'scan_log.user_id',
+        'scan_log.update_type',
+        'scan_log.status_before',
+        'scan_log.status_after',
+        'scan_log.reading',
+        'scan_log.reading_value',
+        'scan_log.reading_unit',
+        'scan_log.comments',
+        'scan_log.flags',
+      ])
+      .orderBy('scan_log.id')
+      .execute(),
+    counts: await db
+      .selectFrom('cylinder_count')
+      .selectAll()
+      .orderBy('hospital_id')
+      .orderBy('kind')
+      .orderBy('cylinder_type_id')
+      .orderBy('label')
+      .orderBy('status')
+      .execute(),
+  };
+}
+
+const { InUse, Empty, CheckOut, CheckIn } = StatusUpdateType;
+
+/** Cylinders scanned again and again, refused, unknown, retired and of the other hospital. */
+const MIXED: readonly Sent[] = [
+  ['nurse', 'QR-A-17', InUse],
+  ['nurse', 'QR-A-17', Empty],
+  ['nurse', 'QR-A-17', InUse],
+  ['nurse', 'QR-A-09', CheckOut],
+  ['nurse', 'QR-A-17', CheckOut],
+  ['nurse', 'QR-A-17', CheckIn, '150 bar'],
+  ['nurse', 'QR-H-01', InUse],
+  ['porter', 'QR-H-01', InUse],
+  ['nurse', 'QR-NOT-OURS', InUse],
+  ['nurse', 'QR-A-20', CheckOut],
+  ['nurse', 'QR-A-11', CheckIn, '14.2 kg'],
+  ['nurse', 'QR-A-06', InUse],
+  ['nurse', 'QR-A-03', CheckIn, '200 bar'],
+  ['nurse', 'QR-A-06', Empty],
+];
+
+const CASES = [
+  {
+    name: 'every update written',
+    failing: undefined,
+    kinds: [
+      'done',
+      'done',
+      'refused',
+      'done',
+      'done',
+      'done',
+      'unknown-cylinder',
+      'done',
+      'unknown-cylinder',
+      'unknown-cylinder',
+      'done',
+      'done',
+      'refused',
+      'done',
+    ],
+  },
+  {
+    name: 'one scan that cannot be written',
+    failing: 'A-09',
+    kinds: [
+      'done',
+      'done',
+      'refused',
+      'disk full',
+      'done',
+      'done',
+      'unknown-cylinder',
+      'done',
+      'unknown-cylinder',
+      'unknown-cylinder',
+      'done',
+      'done',
+      'refused',
+      'done',
+    ],
+  },
+];
 
 for (const kind of DATABASE_KINDS) {
   describe(`status updates written in batches, on ${kind}`, () => {
@@ -15,32 +210,8 @@ for (const kind of DATABASE_KINDS) {
       try {
         const { db } = database.store;
         const { aldric, nurse } = await seedHospitals(database.store);
-        const failing = await db
-          .selectFrom('cylinder')
-          .select('id')
-          .where('cylinder_code', '=', 'A-09')
-          .executeTakeFirstOrThrow();
-        // The scan of A-09 fails after its cylinder has moved, as a full disk would make it.
-        if (kind === 'sqlite') {
-          await sql`create trigger fail_scan before insert on scan_log
-            when new.cylinder_id = ${sql.lit(failing.id)}
-            begin select raise(abort, 'disk full'); end`.execute(db);
-        } else {
-          await sql`create function fail_scan() returns trigger language plpgsql as $$
-            begin raise exception 'disk full'; end $$`.execute(db);
-          await sql`create trigger fail_scan before insert on scan_log for each row
-            when (new.cylinder_id = ${sql.lit(failing.id)}) execute function fail_scan()`.execute(
-            db,
-          );
-          // Which transaction wrote each scan: a savepoint's rows are still the top one's.
-          await sql`create table scan_transaction (transaction bigint)`.execute(db);
-          await sql`create function note_transaction() returns trigger language plpgsql as $$
-            begin insert into scan_transaction values (txid_current()); return null; end $$`.execute(
-            db,
-          );
-          await sql`create trigger note_transaction after insert on scan_log for each row
-            execute function note_transaction()`.execute(db);
-        }
+        await failScansOf(db, kind, 'A-09');
+        if (kind === 'postgres') await noteTransactions(db);
 
         const updates = new StatusUpdates(database.store);
         const apply = (qrCode: string, update: StatusUpdateType, reading = '') =>
@@ -52,7 +223,7 @@ for (const kind of DATABASE_KINDS) {
             update,
             reading,
             comments: '',
-            now: Date.UTC(2025, 5, 1, 9),
+            now: NOW,
           });
         // Sent in one turn of the event loop, so they are written as one batch.
         const results = await Promise.allSettled([
@@ -62,31 +233,26 @@ for (const kind of DATABASE_KINDS) {
           apply('QR-A-11', StatusUpdateType.CheckIn, '14.2 kg'),
           apply('QR-NOT-OURS', StatusUpdateType.InUse),
         ]);
-        assert.deepEqual(
-          results.map((result) =>
-            result.status === 'fulfilled' ? result.value : (result.reason as Error).message,
-          ),
-          [
-            {
-              kind: 'done',
-              cylinderCode: 'A-17',
-              status: DashboardStatusCode.InUse,
-              message: 'Cylinder A-17 is now In Use.',
-            },
-            'disk full',
-            {
-              kind: 'refused',
-              why: 'Cylinder A-03 is In Use and cannot be checked in. It can be marked empty or rejected.',
-            },
-            {
-              kind: 'done',
-              cylinderCode: 'A-11',
-              status: DashboardStatusCode.Filled,
-              message: 'Cylinder A-11 is now Filled.',
-            },
-            { kind: 'unknown-cylinder' },
-          ],
-        );
+        assert.deepEqual(answers(results), [
+          {
+            kind: 'done',
+            cylinderCode: 'A-17',
+            status: DashboardStatusCode.InUse,
+            message: 'Cylinder A-17 is now In Use.',
+          },
+          'disk full',
+          {
+            kind: 'refused',
+            why: 'Cylinder A-03 is In Use and cannot be checked in. It can be marked empty or rejected.',
+          },
+          {
+            kind: 'done',
+            cylinderCode: 'A-11',
+            status: DashboardStatusCode.Filled,
+            message: 'Cylinder A-11 is now Filled.',
+          },
+          { kind: 'unknown-cylinder' },
+        ]);
 
         const cylinders = await db
           .selectFrom('cylinder')
@@ -112,13 +278,116 @@ for (const kind of DATABASE_KINDS) {
         );
         assert.deepEqual(await countDifferences(db), []);
         if (kind === 'postgres') {
-          const { rows } = await sql<{ transactions: number }>`select count(distinct transaction)
-            as transactions from scan_transaction`.execute(db);
-          assert.equal(Number(rows[0]?.transactions), 1, 'the two scans committed as one');
+          assert.equal(
+            (await transactionsOfScans(db)).transactions,
+            1,
+            'the scans committed as one',
+          );
         }
       } finally {
         await database.drop();
       }
     });
+
+    for (const { name, failing, kinds } of CASES) {
+      it(`writes a batch as if its updates ran one after another: ${name}`, async () => {
+        const together = await createTestDatabase(kind);
+        const alone = await createTestDatabase(kind);
+        try {
+          const outcomes = [];
+          for (const [database, send] of [
+            [together, sendTogether],
+            [alone, sendOneByOne],
+          ] as const) {
+            const { db } = database.store;
+            const seeded = await seedHospitals(database.store);
+            await retireCylinder(db, await cylinderId(db, 'A-20'), NOW - 1000);
+            if (failing !== undefined) await failScansOf(db, kind, failing);
+            if (kind === 'postgres') await noteTransactions(db);
+            outcomes.push(answers(await send(database, seeded, MIXED)));
+          }
+          const [inOneBatch, oneByOne] = outcomes;
+          assert.deepEqual(
+            inOneBatch?.map((outcome) => (typeof outcome === 'string' ? outcome : outcome.kind)),
+            kinds,
+          );
+          assert.deepEqual(inOneBatch, oneByOne);
+          // The second scan of a cylinder starts where the first left it.
+          assert.deepEqual(inOneBatch?.slice(4, 6), [
+            {
+              kind: 'done',
+              cylinderCode: 'A-17',
+              status: DashboardStatusCode.Refill,
+              message: 'Cylinder A-17 is now Refill.',
+            },
+            {
+              kind: 'done',
+              cylinderCode: 'A-17',
+              status: DashboardStatusCode.Filled,
+              message: 'Cylinder A-17 is now Filled. It is partly full: 150 bar of 200 bar.',
+            },
+          ]);
+          const batchWrote = await written(together.store.db);
+          assert.deepEqual(batchWrote, await written(alone.store.db));
+          assert.deepEqual(
+            batchWrote.scans
+              .filter((scan) => scan.cylinder_code === 'A-17')
+              .map((scan) => [scan.status_before, scan.status_after]),
+            [
+              [DashboardStatusCode.Filled, DashboardStatusCode.InUse],
+              [DashboardStatusCode.InUse, DashboardStatusCode.Empty],
+              [DashboardStatusCode.Empty, DashboardStatusCode.Refill],
+              [DashboardStatusCode.Refill, DashboardStatusCode.Filled],
+            ],
+          );
+          assert.deepEqual(
+            batchWrote.cylinders.find((cylinder) => cylinder.cylinder_code === 'A-17'),
+            { cylinder_code: 'A-17', status: DashboardStatusCode.Filled, partly_full: 1 },
+          );
+          assert.deepEqual(await countDifferences(together.store.db), []);
+          if (kind === 'postgres') {
+            // One statement wrote the batch's scans, unless one of them could not be written.
+            assert.deepEqual(await transactionsOfScans(together.store.db), {
+              transactions: 1,
+              statements: failing === undefined ? 1 : batchWrote.scans.length,
+            });
+          }
+        } finally {
+          await together.drop();
+          await alone.drop();
+        }
+      });
+    }
+
+    if (kind === 'postgres') {
+      it('answers every update of a batch whose commit fails with the failure, and writes it only once', async () => {
+        const database = await createTestDatabase(kind);
+        try {
+          const { db } = database.store;
+          const seeded = await seedHospitals(database.store);
+          const before = await written(db);
+          // Checked as the transaction commits; the sequence counts the tries across rollbacks.
+          await sql`create sequence commit_tries`.execute(db);
+          await sql`create function fail_commit() returns trigger language plpgsql as $$
+            begin perform nextval('commit_tries'); raise exception 'commit refused'; end $$`.execute(
+            db,
+          );
+          await sql`create constraint trigger fail_commit after insert on scan_log
+            deferrable initially deferred for each row execute function fail_commit()`.execute(db);
+
+          const results = await sendTogether(database, seeded, [
+            ['nurse', 'QR-A-17', InUse],
+            ['nurse', 'QR-A-11', CheckIn, '14.2 kg'],
+          ]);
+          assert.deepEqual(answers(results), ['commit refused', 'commit refused']);
+          assert.deepEqual(await written(db), before);
+          const { rows } = await sql<{ tries: number }>`select last_value as tries
+            from commit_tries`.execute(db);
+          assert.equal(Number(rows[0]?.tries), 1);
+        } finally {
+          await database.drop();
+        }
+      });
+    }
   });
 }

@@ -31,6 +31,21 @@ export interface ScanSubject extends CylinderFacts {
   id: number;
 }
 
+const SUBJECT_COLUMNS = [
+  'cylinder.id',
+  'cylinder.cylinder_code',
+  'cylinder.status',
+  'cylinder.partly_full',
+  'cylinder.last_test_date',
+  'cylinder.product_expiry',
+  'cylinder.batch_number',
+  'cylinder_type.name',
+  'cylinder_type.reading_unit',
+  'cylinder_type.full_reading',
+  'cylinder_type.empty_reading',
+  'cylinder_type.test_interval_years',
+] as const;
+
 /**
  * The cylinder with its type's rules, locked until the transaction ends where the dialect has
  * row locks (SQLite's one connection already runs transactions one after another), so two scans
@@ -45,26 +60,60 @@ function lockQuery(
   let query = db
     .selectFrom('cylinder')
     .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
-    .select([
-      'cylinder.id',
-      'cylinder.cylinder_code',
-      'cylinder.status',
-      'cylinder.partly_full',
-      'cylinder.last_test_date',
-      'cylinder.product_expiry',
-      'cylinder.batch_number',
-      'cylinder_type.name',
-      'cylinder_type.reading_unit',
-      'cylinder_type.full_reading',
-      'cylinder_type.empty_reading',
-      'cylinder_type.test_interval_years',
-    ])
+    .select(SUBJECT_COLUMNS)
     .where('cylinder.hospital_id', '=', hospitalId);
   query =
     'qrCode' in where
       ? // A retired cylinder can no longer be scanned; its history can still be put right.
         query.where('cylinder.qr_code', '=', where.qrCode).where('cylinder.retired_at', 'is', null)
       : query.where('cylinder.id', '=', where.cylinderId);
+  return dialect === 'postgres' ? query.forUpdate('cylinder') : query;
+}
+
+/**
+ * Rows given as one JSON text, read as a table of these columns of `table`, each with its place
+ * in the list as `ordinality`: a statement over them has one text whatever their number, so it
+ * is prepared once.
+ */
+function jsonRows<Row>(
+  dialect: Dialect,
+  table: keyof Database,
+  columns: readonly string[],
+  rows: unknown,
+) {
+  type Given = Row & { ordinality: number };
+  return dialect === 'postgres'
+    ? sql<Given>`(select ${sql.join(columns.map((column) => sql.ref(column)))}, ordinality
+        from json_populate_recordset(null::${sql.table(table)}, ${rows}::json) with ordinality)`
+    : sql<Given>`(select ${sql.join(
+        columns.map((column) => sql`value ->> ${sql.lit(column)} as ${sql.ref(column)}`),
+      )}, key as ordinality from json_each(${rows}))`;
+}
+
+interface WantedValues {
+  hospital_id: number;
+  qr_code: string;
+}
+
+/**
+ * The cylinders of a batch with their types' rules, locked as lockQuery locks one, in the order
+ * of their ids: two batches that want some of the same cylinders wait for each other instead of
+ * each holding what the other wants.
+ */
+function lockAllQuery(db: Kysely<Database>, dialect: Dialect, wanted: unknown) {
+  const query = db
+    .selectFrom(
+      jsonRows<WantedValues>(dialect, 'cylinder', ['hospital_id', 'qr_code'], wanted).as('wanted'),
+    )
+    .innerJoin('cylinder', (join) =>
+      join
+        .onRef('cylinder.hospital_id', '=', 'wanted.hospital_id')
+        .onRef('cylinder.qr_code', '=', 'wanted.qr_code'),
+    )
+    .innerJoin('cylinder_type', 'cylinder_type.id', 'cylinder.cylinder_type_id')
+    .select([...SUBJECT_COLUMNS, 'cylinder.hospital_id', 'cylinder.qr_code'])
+    .where('cylinder.retired_at', 'is', null)
+    .orderBy('cylinder.id');
   return dialect === 'postgres' ? query.forUpdate('cylinder') : query;
 }
 
@@ -182,64 +231,181 @@ export async function recordScan(
   await appendQuery(trx, log).execute();
 }
 
+const moveAllQuery = (db: Kysely<Database>, dialect: Dialect, moves: unknown) =>
+  db
+    .updateTable('cylinder')
+    .from(jsonRows<MoveValues>(dialect, 'cylinder', MOVE_COLUMNS, moves).as('moved'))
+    .set((eb) => ({ status: eb.ref('moved.status'), partly_full: eb.ref('moved.partly_full') }))
+    .whereRef('cylinder.id', '=', 'moved.id');
+
+// In the order given, so that a cylinder's scans in one batch are numbered as they were judged.
+const appendAllQuery = (db: Kysely<Database>, dialect: Dialect, entries: unknown) =>
+  db
+    .insertInto('scan_log')
+    .columns(SCAN_LOG_COLUMNS)
+    .expression(
+      db
+        .selectFrom(
+          jsonRows<ScanLogValues>(dialect, 'scan_log', SCAN_LOG_COLUMNS, entries).as('entry'),
+        )
+        .select(SCAN_LOG_COLUMNS)
+        .orderBy('entry.ordinality'),
+    );
+
+/** What a status update comes to, and what it writes if it is allowed. */
+interface Decision {
+  outcome: StatusUpdateOutcome;
+  writes?: { move: MoveValues; log: ScanLogValues };
+  /** The cylinder as the update leaves it. */
+  after?: ScanSubject;
+}
+
+/** Judges the scan by the state machine and the type's rules. */
+function decide(cylinder: ScanSubject | undefined, request: StatusUpdate): Decision {
+  if (cylinder === undefined) return { outcome: { kind: 'unknown-cylinder' } };
+  const judgement = judgeScan(
+    cylinder,
+    request.update,
+    request.reading,
+    todayIn(request.timeZone, request.now),
+  );
+  if (!judgement.allowed) return { outcome: { kind: 'refused', why: judgement.why } };
+  return {
+    outcome: {
+      kind: 'done',
+      cylinderCode: cylinder.cylinderCode,
+      status: judgement.to,
+      message: judgement.message,
+    },
+    writes: scanWrites(cylinder, judgement, request),
+    after: { ...cylinder, status: judgement.to, partlyFull: judgement.partlyFull },
+  };
+}
+
+export type StatusUpdateResult = PromiseSettledResult<StatusUpdateOutcome>;
+
+/** Writes one batch of status updates in one transaction and answers each once it committed. */
+export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusUpdateResult[]>;
+
+/**
+ * The batch writer of a store, or of any one connection: its statements are compiled once here.
+ * A batch is written with a few statements whatever its size: one lock of all its cylinders, one
+ * move of those that change and one append to the scan log, each update judged against the state
+ * that the earlier ones of the batch leave, so that two scans of one cylinder in a batch come out
+ * as if they ran one after the other. Should one of those statements fail, the batch is written
+ * again one update at a time, each in a savepoint of its own, so that an update that cannot be
+ * written fails alone.
+ */
+export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): BatchWriter {
+  const lockAll = compiledOnce(db, ['wanted'], (p) => lockAllQuery(db, dialect, p.wanted));
+  const moveAll = compiledOnce(db, ['moves'], (p) => moveAllQuery(db, dialect, p.moves));
+  const appendAll = compiledOnce(db, ['entries'], (p) => appendAllQuery(db, dialect, p.entries));
+  const lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
+    lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
+  );
+  const move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
+  const append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
+
+  const together = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
+    const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
+    const wanted = new Map<string, WantedValues>();
+    for (const { hospitalId, qrCode } of requests) {
+      wanted.set(keyOf(hospitalId, qrCode), { hospital_id: hospitalId, qr_code: qrCode });
+    }
+    const { rows } = await lockAll(trx, { wanted: JSON.stringify([...wanted.values()]) });
+    const cylinders = new Map(
+      rows.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
+    );
+    const moves = new Map<number, MoveValues>();
+    const logs: ScanLogValues[] = [];
+    const outcomes = requests.map((request) => {
+      const key = keyOf(request.hospitalId, request.qrCode);
+      const { outcome, writes, after } = decide(cylinders.get(key), request);
+      if (writes !== undefined && after !== undefined) {
+        moves.set(after.id, writes.move);
+        logs.push(writes.log);
+        cylinders.set(key, after);
+      }
+      return outcome;
+    });
+    if (logs.length > 0) {
+      await moveAll(trx, { moves: JSON.stringify([...moves.values()]) });
+      await appendAll(trx, { entries: JSON.stringify(logs) });
+    }
+    return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
+  };
+
+  const oneByOne = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
+    const results: StatusUpdateResult[] = [];
+    for (const request of requests) {
+      await sql`savepoint status_update`.execute(trx);
+      try {
+        const { rows } = await lock(trx, {
+          hospitalId: request.hospitalId,
+          qrCode: request.qrCode,
+        });
+        const row = rows[0];
+        const { outcome, writes } = decide(row === undefined ? undefined : subjectOf(row), request);
+        if (writes !== undefined) {
+          await move(trx, writes.move);
+          await append(trx, writes.log);
+        }
+        results.push({ status: 'fulfilled', value: outcome });
+      } catch (reason) {
+        await sql`rollback to savepoint status_update`.execute(trx);
+        results.push({ status: 'rejected', reason });
+      }
+      await sql`release savepoint status_update`.execute(trx);
+    }
+    return results;
+  };
+
+  return async (requests) => {
+    // Only a failed statement sends the batch round again: a failed commit may yet have
+    // committed, and its updates must not be written twice.
+    let statementFailed = false;
+    try {
+      return await db.transaction().execute(async (trx) => {
+        try {
+          return await together(trx, requests);
+        } catch (reason) {
+          statementFailed = true;
+          throw reason;
+        }
+      });
+    } catch (reason) {
+      if (!statementFailed) return requests.map(() => ({ status: 'rejected', reason }));
+    }
+    try {
+      return await db.transaction().execute((trx) => oneByOne(trx, requests));
+    } catch (reason) {
+      // The batch did not commit: none of its updates was written, and each fails.
+      return requests.map(() => ({ status: 'rejected', reason }));
+    }
+  };
+}
+
 /** The most updates one transaction writes; the rest wait for the next. */
 const MOST_PER_BATCH = 64;
 
 interface Waiting {
   request: StatusUpdate;
-  settle: (result: PromiseSettledResult<StatusUpdateOutcome>) => void;
+  settle: (result: StatusUpdateResult) => void;
 }
 
 /**
  * Writes the status updates of one store. Those that arrive while a batch is being written wait
- * and go together in the next one: one transaction, so one synchronous commit for all of them,
- * and each update in a savepoint of its own, so one that fails is undone alone. An update is
- * answered only once its batch has committed, so nothing acknowledged is lost in a crash.
+ * and go together in the next one: one transaction, so one synchronous commit for all of them.
+ * An update is answered only once its batch has committed, so nothing acknowledged is lost in a
+ * crash.
  */
 export class StatusUpdates {
-  readonly #store: Store;
+  readonly #write: BatchWriter;
   #waiting: Waiting[] = [];
   #writing = false;
-  // Every update runs these three, so they are compiled once for this store.
-  readonly #lock;
-  readonly #move;
-  readonly #append;
 
   constructor(store: Store) {
-    this.#store = store;
-    const { db, dialect } = store;
-    this.#lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
-      lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
-    );
-    this.#move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
-    this.#append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
-  }
-
-  /** Judges the scan by the state machine and the type's rules, then moves and logs it. */
-  async #applyIn(trx: Transaction<Database>, request: StatusUpdate): Promise<StatusUpdateOutcome> {
-    const { rows } = await this.#lock(trx, {
-      hospitalId: request.hospitalId,
-      qrCode: request.qrCode,
-    });
-    const row = rows[0];
-    if (row === undefined) return { kind: 'unknown-cylinder' };
-    const cylinder = subjectOf(row);
-    const judgement = judgeScan(
-      cylinder,
-      request.update,
-      request.reading,
-      todayIn(request.timeZone, request.now),
-    );
-    if (!judgement.allowed) return { kind: 'refused', why: judgement.why };
-    const { move, log } = scanWrites(cylinder, judgement, request);
-    await this.#move(trx, move);
-    await this.#append(trx, log);
-    return {
-      kind: 'done',
-      cylinderCode: cylinder.cylinderCode,
-      status: judgement.to,
-      message: judgement.message,
-    };
+    this.#write = batchWriter(store);
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -264,28 +430,5 @@ export class StatusUpdates {
       for (const [index, result] of results.entries()) batch[index]?.settle(result);
     }
     this.#writing = false;
-  }
-
-  async #write(requests: StatusUpdate[]): Promise<PromiseSettledResult<StatusUpdateOutcome>[]> {
-    const { db } = this.#store;
-    try {
-      return await db.transaction().execute(async (trx) => {
-        const results: PromiseSettledResult<StatusUpdateOutcome>[] = [];
-        for (const request of requests) {
-          await sql`savepoint status_update`.execute(trx);
-          try {
-            results.push({ status: 'fulfilled', value: await this.#applyIn(trx, request) });
-          } catch (reason) {
-            await sql`rollback to savepoint status_update`.execute(trx);
-            results.push({ status: 'rejected', reason });
-          }
-          await sql`release savepoint status_update`.execute(trx);
-        }
-        return results;
-      });
-    } catch (reason) {
-      // The batch did not commit: none of its updates was written, and each fails.
-      return requests.map(() => ({ status: 'rejected', reason }));
-    }
   }
 }
