@@ -306,13 +306,17 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   const move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
   const append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
 
-  const together = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
-    const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
+  const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
+  const lockBatch = (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
     const wanted = new Map<string, WantedValues>();
     for (const { hospitalId, qrCode } of requests) {
       wanted.set(keyOf(hospitalId, qrCode), { hospital_id: hospitalId, qr_code: qrCode });
     }
-    const { rows } = await lockAll(trx, { wanted: JSON.stringify([...wanted.values()]) });
+    return lockAll(trx, { wanted: JSON.stringify([...wanted.values()]) });
+  };
+
+  const together = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
+    const { rows } = await lockBatch(trx, requests);
     const cylinders = new Map(
       rows.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
     );
@@ -336,6 +340,9 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   };
 
   const oneByOne = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
+    // In the order of their ids first, as together does, so that this batch and another wait
+    // for each other instead of each holding a cylinder that the other wants next.
+    await lockBatch(trx, requests);
     const results: StatusUpdateResult[] = [];
     for (const request of requests) {
       await sql`savepoint status_update`.execute(trx);
