@@ -1,5 +1,3 @@
-/* global jest */
-
 // jest-expo turns every asset file into the number 1, the id that the first registered asset gets.
 // The web build looks assets up by that id, so there is one.
 require('@react-native/assets-registry/registry').registerAsset({
@@ -12,14 +10,3 @@ require('@react-native/assets-registry/registry').registerAsset({
   width: 1,
   height: 1,
 });
-
-// jsdom loads no fonts, so a font observer would only wait for its timeout.
-jest.mock(
-  'fontfaceobserver',
-  () =>
-    class FontFaceObserver {
-      load() {
-        return Promise.resolve();
-      }
-    },
-);

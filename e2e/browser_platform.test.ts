@@ -32,6 +32,24 @@ describe('the browser build as a browser user expects it', () => {
     equal(icon.headers()['content-type'], 'image/vnd.microsoft.icon');
   });
 
+  test("the login screen's icons are drawn from the app's own font", STEP, async () => {
+    // A glyph of the icon font is exactly as wide as the icon's size; the same character drawn in
+    // any other font, or not yet drawn, is not.
+    const icons = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter(
+            (element) =>
+              element.childElementCount === 0 &&
+              element.checkVisibility() &&
+              getComputedStyle(element).fontFamily === 'material',
+          )
+          .map((element) => `${element.getBoundingClientRect().width}px`),
+      );
+    await eventually(icons, ['24px', '24px', '24px']);
+    equal(await page.evaluate(() => document.fonts.check('24px material')), true);
+  });
+
   test('the eye keeps the typing in the password field, at its place', STEP, async () => {
     const password = field(page, 'Password');
     await password.click();

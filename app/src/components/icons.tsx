@@ -1,5 +1,4 @@
-import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { materialIcons } from '../platform/icon_font';
 
 // Only the glyphs that the app draws, from the Material Icons font: importing the icon sets whole
 // brings in the glyph maps of every set, a third of the web bundle.
@@ -27,4 +26,4 @@ const glyphs = {
 export type IconName = keyof typeof glyphs;
 
 /** A Material icon by name, drawn from the font that ships with the app. */
-export const Icon = createIconSet(glyphs, 'material', materialIconsFont);
+export const Icon = materialIcons(glyphs);
