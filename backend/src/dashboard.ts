@@ -1,11 +1,8 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/database.ts';
-import type { AttentionCard } from './repositories/attention.ts';
-import { needsAttention } from './repositories/attention.ts';
-import type { StatusCount } from './repositories/cylinder_counts.ts';
-import { countCylinders } from './repositories/cylinder_counts.ts';
-import { listCylinderTypes } from './repositories/cylinder_types.ts';
+import type { AttentionCard, StatusCount } from './repositories/attention.ts';
+import { readDashboardCounts } from './repositories/attention.ts';
 import { todayIn } from './rules/calendar.ts';
 
 /** Counts by status, for each name in order of name. */
@@ -34,21 +31,14 @@ export async function readDashboard(
   hospital: { hospitalId: number; timeZone: string },
   now: number,
 ): Promise<Dashboard> {
-  const [counts, types] = await Promise.all([
-    countCylinders(db, hospital.hospitalId),
-    listCylinderTypes(db, hospital.hospitalId),
-  ]);
-  const typeNames = new Map(types.map((type) => [type.id, type.name]));
-  const attention = await needsAttention(
+  const { attention, counts } = await readDashboardCounts(
     db,
     hospital.hospitalId,
     todayIn(hospital.timeZone, now),
-    types,
-    counts,
   );
   return {
     attention,
-    byType: byName(counts, (count) => typeNames.get(count.cylinderTypeId) ?? ''),
+    byType: byName(counts, (count) => count.typeName),
     byVendor: byName(counts, (count) => count.vendor),
   };
 }

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
-import {
-  addDays,
-  addYears,
-  earliestCurrentTestDate,
-  isCalendarDate,
-} from '../src/rules/calendar.ts';
+import { sql } from 'kysely';
+
+import { testedBefore } from '../src/repositories/attention.ts';
+import { addDays, addYears, isCalendarDate } from '../src/rules/calendar.ts';
 import type { ReadingRules } from '../src/rules/readings.ts';
 import { readReading } from '../src/rules/readings.ts';
+import type { TestDatabase } from './support.ts';
+import {
+  addTestType,
+  createTestDatabase,
+  D_TYPE,
+  DATABASE_KINDS,
+  seedHospitals,
+} from './support.ts';
 
 const dType: ReadingRules = { typeName: 'D-type 46 L', unit: 'bar', full: 200, empty: 20 };
 const jumbo: ReadingRules = { typeName: 'Jumbo 47 L', unit: 'psi', full: 2900, empty: 300 };
@@ -91,22 +97,48 @@ describe('calendar dates', () => {
     assert.equal(addYears('2020-02-29', 4), '2024-02-29');
     assert.equal(addDays('2025-12-20', 30), '2026-01-19');
   });
+});
 
-  it('finds overdue tests by one date comparison exactly when the next test date has passed', () => {
-    // The dashboard compares the test date with one cut-off per type; the scan compares the
-    // next test date with today. Both must agree on every day, leap days included.
-    for (const years of [1, 4, 5, 10]) {
+for (const kind of DATABASE_KINDS) {
+  describe(`the test date that is overdue, compared by ${kind}`, () => {
+    let database: TestDatabase;
+    before(async () => {
+      database = await createTestDatabase(kind);
+      const { aldric } = await seedHospitals(database.store);
+      // Beyond a thousand years no test can be overdue, however the year is written.
+      for (const years of [1, 4, 5, 10, 1100]) {
+        await addTestType(database.store.db, aldric, {
+          ...D_TYPE,
+          name: `Every ${years} years`,
+          testIntervalYears: years,
+        });
+      }
+    });
+    after(async () => {
+      await database.drop();
+    });
+
+    it('finds a test overdue exactly when its next test date has passed, leap days included', async () => {
+      // The dashboard and the console compare the test date with one cut-off per type; the scan
+      // compares the next test date with today. Both must agree on every day.
       for (let today = '2027-12-25'; today <= '2028-03-05'; today = addDays(today, 1)) {
-        const cutoff = earliestCurrentTestDate(today, years);
-        const start = addDays(cutoff, -3);
-        for (let tested = start; tested <= addDays(cutoff, 3); tested = addDays(tested, 1)) {
-          assert.equal(
-            tested < cutoff,
-            addYears(tested, years) < today,
-            `tested ${tested}, every ${years} years, today ${today}`,
-          );
+        const { rows } = await sql<{ years: number; cutoff: string }>`
+          select test_interval_years as years, ${testedBefore(today)} as cutoff
+          from cylinder_type where name like 'Every %'`.execute(database.store.db);
+        assert.equal(rows.length, 5);
+        for (const { years, cutoff } of rows) {
+          // No test date lies before 1900.
+          const anniversary = [addYears(today, -years), '1900-01-04'].sort()[1] ?? today;
+          for (let day = -3; day <= 3; day += 1) {
+            const tested = addDays(anniversary, day);
+            assert.equal(
+              tested < cutoff,
+              addYears(tested, years) < today,
+              `tested ${tested}, every ${years} years, today ${today}`,
+            );
+          }
         }
       }
-    }
+    });
   });
-});
+}

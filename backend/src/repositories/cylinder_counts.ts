@@ -4,34 +4,11 @@ import { sql } from 'kysely';
 import { KEY, RECOUNT } from '../db/dashboard_counts.ts';
 import type { CountKind, Database } from '../db/database.ts';
 
-export interface StatusCount {
-  cylinderTypeId: number;
-  vendor: string;
-  status: number;
-  count: number;
-}
-
 function countsOf(db: Kysely<Database>, hospitalId: number, kind: CountKind) {
   return db
     .selectFrom('cylinder_count')
     .where('hospital_id', '=', hospitalId)
     .where('kind', '=', kind);
-}
-
-/** The hospital's cylinders by type, vendor and status; the caller names the types. */
-export async function countCylinders(
-  db: Kysely<Database>,
-  hospitalId: number,
-): Promise<StatusCount[]> {
-  const rows = await countsOf(db, hospitalId, 'vendor')
-    .select([
-      'cylinder_type_id as cylinderTypeId',
-      'label as vendor',
-      'status',
-      'cylinders as count',
-    ])
-    .execute();
-  return rows.map((row) => ({ ...row, count: Number(row.count) }));
 }
 
 /** The labels of one kind that the hospital's cylinders in service have, in order. */

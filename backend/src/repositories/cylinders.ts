@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 
 import type { Database, NewCylinder } from '../db/database.ts';
 import type { CylinderProblem } from './attention.ts';
+import { testedBefore } from './attention.ts';
 import { countedLabels } from './cylinder_counts.ts';
 
 /**
@@ -122,18 +123,7 @@ function filteredCylinders(db: Kysely<Database>, hospitalId: number, filter: Cyl
   if (problem === undefined) return query;
   switch (problem.name) {
     case 'testOverdue':
-      // Without a type that has a test interval, no test is overdue.
-      if (problem.cutoffs.length === 0) return query.where(sql<boolean>`1 = 0`);
-      return query.where((eb) =>
-        eb.or(
-          problem.cutoffs.map(({ typeId, before }) =>
-            eb.and([
-              eb('cylinder.cylinder_type_id', '=', typeId),
-              eb('cylinder.last_test_date', '<', before),
-            ]),
-          ),
-        ),
-      );
+      return query.where(sql<boolean>`cylinder.last_test_date < ${testedBefore(problem.today)}`);
     case 'productExpired':
       return query.where('cylinder.product_expiry', '<', problem.today);
     case 'expiresSoon':

@@ -37,12 +37,3 @@ export function addYears(date: CalendarDate, years: number): CalendarDate {
   const last = new Date(Date.UTC(year + years, month, 0)).getUTCDate();
   return fromUtc(Date.UTC(year + years, month - 1, Math.min(day, last)));
 }
-
-/**
- * The earliest test date that is not yet overdue today: a test is overdue once its next date,
- * addYears(test, years), has passed. On 29 February that is 1 March of the earlier year.
- */
-export function earliestCurrentTestDate(today: CalendarDate, years: number): CalendarDate {
-  const [year, month, day] = parts(today);
-  return fromUtc(Date.UTC(year - years, month - 1, day));
-}

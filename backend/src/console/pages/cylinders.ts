@@ -71,7 +71,7 @@ export async function cylinderFilterOf(
 ): Promise<CylinderFilter> {
   const status = Number(query.get('status') ?? '');
   const problem = query.get('problem') ?? '';
-  const { hospitalId, timeZone } = call.viewer.user;
+  const { timeZone } = call.viewer.user;
   return {
     search: query.get('q') ?? '',
     status: query.get('status') !== null && isDashboardStatusCode(status) ? status : undefined,
@@ -79,11 +79,7 @@ export async function cylinderFilterOf(
     vendor: query.get('vendor') ?? '',
     ward: query.get('ward') ?? '',
     problem: isProblemName(problem)
-      ? cylinderProblem(
-          problem,
-          todayIn(timeZone, call.context.now()),
-          await listCylinderTypes(call.context.store.db, hospitalId),
-        )
+      ? cylinderProblem(problem, todayIn(timeZone, call.context.now()))
       : undefined,
   };
 }
