@@ -11,7 +11,7 @@ import { listCylinderTypes, saveCylinderType, setParLevel } from './repositories
 import { addCylinders } from './repositories/cylinders.ts';
 import { recordDelivery } from './repositories/deliveries.ts';
 import { addHospital, findHospitalByName } from './repositories/hospitals.ts';
-import { StatusUpdates } from './repositories/status_updates.ts';
+import { batchWriter, StatusUpdates } from './repositories/status_updates.ts';
 import { addUser } from './repositories/users.ts';
 import type { CalendarDate } from './rules/calendar.ts';
 import { addDays, todayIn } from './rules/calendar.ts';
@@ -160,7 +160,7 @@ export async function seedDemo(
   );
 
   const next = sequence(20_240_601);
-  const statusUpdates = new StatusUpdates(store);
+  const statusUpdates = new StatusUpdates(batchWriter(store));
   let time = now - 7 * 24 * HOUR_MS;
   for (const [index, cylinder] of cylinders.entries()) {
     // A few cylinders stay as delivered and were never scanned.

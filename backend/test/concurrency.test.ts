@@ -3,10 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { DashboardStatusCode } from '@velmora/protocol';
 
+import { correctScan } from '../src/repositories/corrections.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders } from '../src/repositories/cylinders.ts';
 import type { TestServer } from './support.ts';
-import { DATABASE_KINDS, encodeForm, startTestServer } from './support.ts';
+import { DATABASE_KINDS, encodeForm, PASSWORD, startTestServer } from './support.ts';
 
 for (const kind of DATABASE_KINDS) {
   describe(`concurrent updates over a listening server on ${kind}`, () => {
@@ -22,8 +23,8 @@ for (const kind of DATABASE_KINDS) {
       await server.close();
     });
 
-    const send = async (fields: [string, string][]) => {
-      const reply = await fetch(`${base}/appScripts/appCylinderStatusUpdateScript.php`, {
+    const send = async (fields: [string, string][], script = 'appCylinderStatusUpdateScript') => {
+      const reply = await fetch(`${base}/appScripts/${script}.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: encodeForm(fields),
@@ -32,10 +33,11 @@ for (const kind of DATABASE_KINDS) {
       return (await reply.json()) as { response: boolean; message: string };
     };
 
-    it('applies 200 updates of distinct cylinders at once, each with its scan', async () => {
+    /** That many filled cylinders of St Aldric's, their codes starting with the prefix. */
+    const addFilled = async (prefix: string, count: number) => {
       const codes = Array.from(
-        { length: 200 },
-        (_, index) => `C-${String(index).padStart(3, '0')}`,
+        { length: count },
+        (_, index) => `${prefix}-${String(index).padStart(3, '0')}`,
       );
       await addCylinders(
         server.database.store.db,
@@ -48,15 +50,18 @@ for (const kind of DATABASE_KINDS) {
           status: DashboardStatusCode.Filled,
         })),
       );
-      const replies = await Promise.all(
-        codes.map((code) =>
-          send([
-            ['qrcode', `QR-${code}`],
-            ['type', '4'],
-            ['userId', userId],
-          ]),
-        ),
-      );
+      return codes;
+    };
+    const putInUse = (code: string) =>
+      send([
+        ['qrcode', `QR-${code}`],
+        ['type', '4'],
+        ['userId', userId],
+      ]);
+
+    it('applies 200 updates of distinct cylinders at once, each with its scan', async () => {
+      const codes = await addFilled('C', 200);
+      const replies = await Promise.all(codes.map(putInUse));
       assert.deepEqual(
         replies.map((reply) => reply.message),
         codes.map((code) => `Cylinder ${code} is now In Use.`),
@@ -116,6 +121,56 @@ for (const kind of DATABASE_KINDS) {
       assert.deepEqual(
         successes.map((reply) => reply.message).sort(),
         scans.map((scan) => `Cylinder A-06 is now ${words[scan.status_after]}.`).sort(),
+      );
+    });
+
+    it('signs in and puts scans right beside 200 updates at once, none of them refused as busy', async () => {
+      const corrected = await addFilled('R', 10);
+      for (const code of corrected) await putInUse(code);
+      const { db } = server.database.store;
+      const scans = await db
+        .selectFrom('scan_log')
+        .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+        .select('scan_log.id')
+        .where('cylinder.cylinder_code', 'like', 'R-%')
+        .execute();
+      const codes = await addFilled('U', 200);
+      // Each correction reads its entry before it writes, on the server's own connection.
+      const corrections = scans.map((scan) =>
+        correctScan(server.database.store, {
+          hospitalId: server.seed.aldric,
+          timeZone: 'Europe/London',
+          userId: server.seed.nurse,
+          scanId: scan.id,
+          comments: 'Seen on the ward',
+          reason: 'left out',
+          now: server.clock.now(),
+        }),
+      );
+      // One after another: the server checks only so many passwords at once.
+      const signIns = (async () => {
+        const answers = [];
+        for (let count = 0; count < 5; count += 1) {
+          const reply = await send(
+            [
+              ['userName', 'nurse'],
+              ['password', PASSWORD],
+            ],
+            'appLoginValidationScript',
+          );
+          answers.push(reply.message);
+        }
+        return answers;
+      })();
+      const updates = await Promise.all(codes.map(putInUse));
+      assert.deepEqual(
+        updates.map((reply) => reply.message),
+        codes.map((code) => `Cylinder ${code} is now In Use.`),
+      );
+      assert.deepEqual(await signIns, Array(5).fill('Welcome, Ada Okafor.'));
+      assert.deepEqual(
+        (await Promise.all(corrections)).map((outcome) => outcome.kind),
+        corrections.map(() => 'done'),
       );
     });
 

@@ -9,7 +9,7 @@ import type { Database } from '../src/db/database.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { retireCylinder } from '../src/repositories/cylinders.ts';
 import type { StatusUpdateOutcome } from '../src/repositories/status_updates.ts';
-import { StatusUpdates } from '../src/repositories/status_updates.ts';
+import { batchWriter, StatusUpdates } from '../src/repositories/status_updates.ts';
 import type { DatabaseKind, TestDatabase } from './support.ts';
 import { createTestDatabase, DATABASE_KINDS, seedHospitals } from './support.ts';
 
@@ -68,13 +68,13 @@ type Sent = [who: 'nurse' | 'porter', qrCode: string, update: StatusUpdateType, 
 
 /** Sends the updates in one turn of the event loop, so that they are written as one batch. */
 async function sendTogether(database: TestDatabase, seeded: Seeded, sent: readonly Sent[]) {
-  const updates = new StatusUpdates(database.store);
+  const updates = new StatusUpdates(batchWriter(database.store));
   return Promise.allSettled(sent.map((one) => updates.apply(requestOf(seeded, one))));
 }
 
 /** Sends each update once the one before it is answered: a batch of its own. */
 async function sendOneByOne(database: TestDatabase, seeded: Seeded, sent: readonly Sent[]) {
-  const updates = new StatusUpdates(database.store);
+  const updates = new StatusUpdates(batchWriter(database.store));
   const results: PromiseSettledResult<StatusUpdateOutcome>[] = [];
   for (const one of sent) {
     const [result] = await Promise.allSettled([updates.apply(requestOf(seeded, one))]);
@@ -213,7 +213,7 @@ for (const kind of DATABASE_KINDS) {
         await failScansOf(db, kind, 'A-09');
         if (kind === 'postgres') await noteTransactions(db);
 
-        const updates = new StatusUpdates(database.store);
+        const updates = new StatusUpdates(batchWriter(database.store));
         const apply = (qrCode: string, update: StatusUpdateType, reading = '') =>
           updates.apply({
             hospitalId: aldric,

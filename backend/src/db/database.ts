@@ -3,14 +3,16 @@ import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import type {
+  DatabaseConnection,
   Generated,
   Insertable,
   PostgresPool,
   PostgresPoolClient,
   Selectable,
   SqliteDatabase as KyselySqliteDatabase,
+  SqliteDialectConfig,
 } from 'kysely';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
 import pg from 'pg';
 
 import { Lru } from '../lru.ts';
@@ -335,6 +337,32 @@ function openWriter(file: string): SqliteDatabase.Database {
   return sqlite;
 }
 
+/**
+ * The server writes through two connections, its own and the status-update writer's, and the
+ * command-line tools may write beside them. A transaction that reads before it writes and finds
+ * that another connection has committed in between cannot take the write lock at all: SQLite
+ * answers busy at once, without the busy timeout's wait. So a writer's transactions take the
+ * write lock as they begin, and wait their turn there.
+ */
+class WriterDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriterDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new WriterDriver(this.#config);
+  }
+}
+
 /** Under WAL a reader sees the last commit and never waits for the writer. */
 function openReader(file: string): SqliteDatabase.Database {
   const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
@@ -368,10 +396,13 @@ export function openStore(location: StoreLocation): Store {
       location,
     };
   }
-  const sqlite =
-    location.readOnly === true ? openReader(location.sqliteFile) : openWriter(location.sqliteFile);
+  const readOnly = location.readOnly === true;
+  const sqlite = readOnly ? openReader(location.sqliteFile) : openWriter(location.sqliteFile);
+  const config = { database: preparingOnce(sqlite) };
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }),
+    db: new Kysely<Database>({
+      dialect: readOnly ? new SqliteDialect(config) : new WriterDialect(config),
+    }),
     dialect: 'sqlite',
     location,
   };

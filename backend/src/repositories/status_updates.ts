@@ -48,7 +48,8 @@ const SUBJECT_COLUMNS = [
 
 /**
  * The cylinder with its type's rules, locked until the transaction ends where the dialect has
- * row locks (SQLite's one connection already runs transactions one after another), so two scans
+ * row locks (SQLite's transactions take the file's write lock as they begin, so they run one after
+ * another), so two scans
  * of one cylinder never decide on the same old status.
  */
 function lockQuery(
@@ -401,7 +402,7 @@ interface Waiting {
 }
 
 /**
- * Writes the status updates of one store. Those that arrive while a batch is being written wait
+ * The queue of status updates of one store. Those that arrive while a batch is being written wait
  * and go together in the next one: one transaction, so one synchronous commit for all of them.
  * An update is answered only once its batch has committed, so nothing acknowledged is lost in a
  * crash.
@@ -411,8 +412,8 @@ export class StatusUpdates {
   #waiting: Waiting[] = [];
   #writing = false;
 
-  constructor(store: Store) {
-    this.#write = batchWriter(store);
+  constructor(write: BatchWriter) {
+    this.#write = write;
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -433,7 +434,11 @@ export class StatusUpdates {
   async #writeAll(): Promise<void> {
     while (this.#waiting.length > 0) {
       const batch = this.#waiting.splice(0, MOST_PER_BATCH);
-      const results = await this.#write(batch.map((waiting) => waiting.request));
+      const requests = batch.map((waiting) => waiting.request);
+      const results = await this.#write(requests).catch((reason: unknown) =>
+        // The writer cannot tell how the batch went, as when its thread ends: each update fails.
+        requests.map((): StatusUpdateResult => ({ status: 'rejected', reason })),
+      );
       for (const [index, result] of results.entries()) batch[index]?.settle(result);
     }
     this.#writing = false;

@@ -1,0 +1,57 @@
+import type { Store, StoreLocation } from './db/database.ts';
+import type { BatchWriter, StatusUpdateResult } from './repositories/status_updates.ts';
+import { batchWriter } from './repositories/status_updates.ts';
+import { WorkerPool } from './worker_pool.ts';
+
+/** How a batch's results cross between threads: an error goes as its message. */
+type SentUpdate = StatusUpdateResult | { status: 'rejected'; reason: string };
+
+export function encodeWritten(results: readonly StatusUpdateResult[]): Uint8Array {
+  const sent: SentUpdate[] = results.map((result) =>
+    result.status === 'fulfilled'
+      ? result
+      : {
+          status: 'rejected',
+          reason: result.reason instanceof Error ? result.reason.message : String(result.reason),
+        },
+  );
+  return new TextEncoder().encode(JSON.stringify(sent));
+}
+
+function decodeWritten(bytes: Uint8Array): StatusUpdateResult[] {
+  const sent = JSON.parse(new TextDecoder().decode(bytes)) as SentUpdate[];
+  return sent.map((result) =>
+    result.status === 'fulfilled'
+      ? result
+      : { status: 'rejected', reason: new Error(String(result.reason)) },
+  );
+}
+
+export interface StatusUpdateWriter {
+  write: BatchWriter;
+  /** Stops the writer's thread, if it has one. */
+  close: () => Promise<void>;
+}
+
+/**
+ * Where the server writes its batches of status updates. SQLite's connection is synchronous: the
+ * statements and the commit's wait for the disk would hold the event loop that answers every other
+ * request, so a thread of its own writes them over a write connection of its own. A thread that
+ * dies fails only the batch it held, and the next batch starts another. PostgreSQL's pooled
+ * connections already leave the event loop free.
+ */
+export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
+  if (store.dialect === 'postgres') return { write: batchWriter(store), close: async () => {} };
+  const { sqliteFile } = store.location;
+  const thread = new WorkerPool({
+    module: new URL('./status_update_worker.ts', import.meta.url),
+    data: { databaseUrl: undefined, sqliteFile } satisfies StoreLocation,
+    // One writer; the batches queue in StatusUpdates, which sends one at a time.
+    size: 1,
+    queued: 1,
+  });
+  return {
+    write: async (requests) => decodeWritten(await thread.run('statusUpdates', requests)),
+    close: () => thread.close(),
+  };
+}

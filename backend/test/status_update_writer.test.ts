@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { countDifferences } from '../src/repositories/cylinder_counts.ts';
+import type { StatusUpdate, StatusUpdateResult } from '../src/repositories/status_updates.ts';
+import { StatusUpdates } from '../src/repositories/status_updates.ts';
+import type { TestServer } from './support.ts';
+import { member, postScript, startTestServer } from './support.ts';
+
+const UPDATE = 'appCylinderStatusUpdateScript.php';
+const STATUS = 'appCylinderStatusScript.php';
+const DASHBOARD = 'appDashboardScript.php';
+
+function update(
+  server: TestServer,
+  userId: string,
+  qrcode: string,
+  type: StatusUpdateType,
+  reading = '',
+) {
+  return postScript(server.app, UPDATE, [
+    ['qrcode', qrcode],
+    ['reading', reading],
+    ['comments', ''],
+    ['type', String(type)],
+    ['userId', userId],
+  ]);
+}
+
+/** The status word that the status list shows for a cylinder. */
+async function listedStatus(server: TestServer, userId: string, code: string) {
+  const reply = await postScript(server.app, STATUS, [['userId', userId]]);
+  return new RegExp(`"cylinderCode":"${code}".*?"status":"([^"]+)"`).exec(reply.text)?.[1];
+}
+
+describe('status updates written on a thread of their own, on sqlite', () => {
+  it('answers other requests while an update waits for the write lock, and the update once it is free', async () => {
+    const server = await startTestServer('sqlite');
+    // Another writer on the file, as a command-line import would be, holds the write lock.
+    const other = new SqliteDatabase(server.database.sqliteFile);
+    try {
+      const userId = await server.signIn();
+      assert.equal(await listedStatus(server, userId, 'A-17'), 'Filled');
+      other.exec('begin immediate');
+      let answered = false;
+      const updated = update(server, userId, 'QR-A-17', StatusUpdateType.InUse).finally(() => {
+        answered = true;
+      });
+      const dashboard = await postScript(server.app, DASHBOARD, [['userId', userId]]);
+      assert.equal(member(dashboard.json, 'response'), true, dashboard.text);
+      assert.equal(answered, false, 'the update waits for the lock, and only the update does');
+      other.exec('commit');
+      const reply = await updated;
+      assert.equal(reply.statusCode, 200);
+      assert.equal(member(reply.json, 'message'), 'Cylinder A-17 is now In Use.');
+      // The list kept from before the update is not what the next read answers.
+      assert.equal(await listedStatus(server, userId, 'A-17'), 'In Use');
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+
+  it('answers an update whose write fails with the 500 envelope, and the rest of its batch as written', async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      const userId = await server.signIn();
+      const { db } = server.database.store;
+      await sql`create trigger fail_scan before insert on scan_log
+        when new.cylinder_id = (select id from cylinder where cylinder_code = 'A-09')
+        begin select raise(abort, 'disk full'); end`.execute(db);
+      const replies = await Promise.all([
+        update(server, userId, 'QR-A-17', StatusUpdateType.InUse),
+        update(server, userId, 'QR-A-09', StatusUpdateType.CheckOut),
+        update(server, userId, 'QR-A-11', StatusUpdateType.CheckIn, '14.2 kg'),
+      ]);
+      assert.deepEqual(
+        replies.map((reply) => [reply.statusCode, reply.text]),
+        [
+          [200, JSON.stringify({ response: true, message: 'Cylinder A-17 is now In Use.' })],
+          [
+            500,
+            JSON.stringify({
+              response: false,
+              message: 'The server could not complete the request.',
+            }),
+          ],
+          [200, JSON.stringify({ response: true, message: 'Cylinder A-11 is now Filled.' })],
+        ],
+      );
+      const failure = server.logs.entries().find((entry) => entry.msg === 'request failed');
+      assert.match(JSON.stringify(failure), /disk full/);
+      assert.equal(await listedStatus(server, userId, 'A-09'), 'Empty');
+      assert.deepEqual(await countDifferences(db), []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a transaction of the server that reads before it writes keep its turn against another writer', async () => {
+    const server = await startTestServer('sqlite');
+    // Asks once and never waits, so that it tells at once whether the lock was free.
+    const other = new SqliteDatabase(server.database.sqliteFile, { timeout: 0 });
+    try {
+      const { db } = server.database.store;
+      let otherWrite = 'written';
+      await db.transaction().execute(async (trx) => {
+        const cylinder = await trx
+          .selectFrom('cylinder')
+          .select(['id', 'status'])
+          .where('cylinder_code', '=', 'A-17')
+          .executeTakeFirstOrThrow();
+        try {
+          other.exec(
+            "update hospital set name = 'Renamed meanwhile' where id = (select min(id) from hospital)",
+          );
+        } catch (error) {
+          otherWrite = (error as { code?: string }).code ?? String(error);
+        }
+        await trx
+          .updateTable('cylinder')
+          .set({ status: DashboardStatusCode.InUse })
+          .where('id', '=', cylinder.id)
+          .execute();
+      });
+      assert.equal(otherWrite, 'SQLITE_BUSY', 'the other writer waits for the transaction');
+      const after = await db
+        .selectFrom('cylinder')
+        .select('status')
+        .where('cylinder_code', '=', 'A-17')
+        .executeTakeFirstOrThrow();
+      assert.equal(after.status, DashboardStatusCode.InUse);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the queue of status updates', () => {
+  const request = (qrCode: string): StatusUpdate => ({
+    hospitalId: 1,
+    timeZone: 'Europe/London',
+    userId: 1,
+    qrCode,
+    update: StatusUpdateType.InUse,
+    reading: '',
+    comments: '',
+    now: 0,
+  });
+
+  it('fails every update of a batch that did not commit, and writes the next batch', async () => {
+    const batches: string[][] = [];
+    const updates = new StatusUpdates(async (requests) => {
+      batches.push(requests.map((each) => each.qrCode));
+      if (batches.length === 1) throw new Error('the writer thread ended');
+      return requests.map((): StatusUpdateResult => ({
+        status: 'fulfilled',
+        value: { kind: 'unknown-cylinder' },
+      }));
+    });
+    const first = await Promise.allSettled([
+      updates.apply(request('QR-1')),
+      updates.apply(request('QR-2')),
+    ]);
+    assert.deepEqual(
+      first.map((result) => (result.status === 'rejected' ? String(result.reason) : 'written')),
+      ['Error: the writer thread ended', 'Error: the writer thread ended'],
+    );
+    assert.deepEqual(await updates.apply(request('QR-3')), { kind: 'unknown-cylinder' });
+    assert.deepEqual(batches, [['QR-1', 'QR-2'], ['QR-3']]);
+  });
+});
