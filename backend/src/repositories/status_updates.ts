@@ -71,25 +71,41 @@ function lockQuery(
   return dialect === 'postgres' ? query.forUpdate('cylinder') : query;
 }
 
+type ColumnType = 'bigint' | 'integer' | 'real' | 'text';
+
 /**
- * Rows given as one JSON text, read as a table of these columns of `table`, each with its place
- * in the list as `ordinality`: a statement over them has one text whatever their number, so it
- * is prepared once.
+ * Rows given all at once, read as a table with each row's place in the list as `ordinality`: a
+ * statement over them has one text whatever their number, so it is prepared once. PostgreSQL is
+ * given a list per column, which its planner takes for a few rows and looks up by index (a JSON
+ * text of rows it takes for a hundred, and scans the whole table for them); SQLite, a JSON text.
  */
-function jsonRows<Row>(
+function givenRows<Row extends object>(
   dialect: Dialect,
-  table: keyof Database,
-  columns: readonly string[],
-  rows: unknown,
+  types: Readonly<Record<keyof Row & string, ColumnType>>,
 ) {
+  const columns = Object.keys(types) as (keyof Row & string)[];
+  const names = dialect === 'postgres' ? columns : ['rows'];
   type Given = Row & { ordinality: number };
-  return dialect === 'postgres'
-    ? sql<Given>`(select ${sql.join(columns.map((column) => sql.ref(column)))}, ordinality
-        from json_populate_recordset(null::${sql.table(table)}, ${rows}::json) with ordinality)`
-    : sql<Given>`(select ${sql.join(
-        columns.map((column) => sql`value ->> ${sql.lit(column)} as ${sql.ref(column)}`),
-      )}, key as ordinality from json_each(${rows}))`;
+  return {
+    /** The placeholders of a statement over the rows. */
+    names,
+    table: (placeholders: Record<string, never>) =>
+      dialect === 'postgres'
+        ? sql<Given>`(select * from unnest(${sql.join(
+            columns.map((column) => sql`${placeholders[column]}::${sql.raw(types[column])}[]`),
+          )}) with ordinality as given(${sql.join(columns.map((column) => sql.ref(column)))}, ordinality))`
+        : sql<Given>`(select ${sql.join(
+            columns.map((column) => sql`value ->> ${sql.lit(column)} as ${sql.ref(column)}`),
+          )}, key as ordinality from json_each(${placeholders.rows}))`,
+    /** What to put in the placeholders. */
+    values: (rows: readonly Row[]): Record<string, unknown> =>
+      dialect === 'postgres'
+        ? Object.fromEntries(columns.map((column) => [column, rows.map((row) => row[column])]))
+        : { rows: JSON.stringify(rows) },
+  };
 }
+
+type GivenRows<Row extends object> = ReturnType<typeof givenRows<Row>>['table'];
 
 interface WantedValues {
   hospital_id: number;
@@ -101,11 +117,13 @@ interface WantedValues {
  * of their ids: two batches that want some of the same cylinders wait for each other instead of
  * each holding what the other wants.
  */
-function lockAllQuery(db: Kysely<Database>, dialect: Dialect, wanted: unknown) {
+function lockAllQuery(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  wanted: ReturnType<GivenRows<WantedValues>>,
+) {
   const query = db
-    .selectFrom(
-      jsonRows<WantedValues>(dialect, 'cylinder', ['hospital_id', 'qr_code'], wanted).as('wanted'),
-    )
+    .selectFrom(wanted.as('wanted'))
     .innerJoin('cylinder', (join) =>
       join
         .onRef('cylinder.hospital_id', '=', 'wanted.hospital_id')
@@ -157,31 +175,33 @@ export interface ScanEntry {
   correction?: { scanId: number; reason: string };
 }
 
-const MOVE_COLUMNS = ['id', 'status', 'partly_full'] as const;
-const SCAN_LOG_COLUMNS = [
-  'hospital_id',
-  'cylinder_id',
-  'user_id',
-  'update_type',
-  'status_before',
-  'status_after',
-  'reading',
-  'reading_value',
-  'reading_unit',
-  'comments',
-  'flags',
-  'batch_number',
-  'scanned_at',
-  'corrects_scan_id',
-  'correction_reason',
-] as const;
-
 interface MoveValues {
   id: number;
   status: number;
   partly_full: number;
 }
-type ScanLogValues = Required<Pick<Insertable<ScanLogTable>, (typeof SCAN_LOG_COLUMNS)[number]>>;
+const MOVE_TYPES = { id: 'bigint', status: 'integer', partly_full: 'integer' } as const;
+const MOVE_COLUMNS = Object.keys(MOVE_TYPES) as (keyof MoveValues)[];
+
+const SCAN_LOG_TYPES = {
+  hospital_id: 'bigint',
+  cylinder_id: 'bigint',
+  user_id: 'bigint',
+  update_type: 'integer',
+  status_before: 'integer',
+  status_after: 'integer',
+  reading: 'text',
+  reading_value: 'real',
+  reading_unit: 'text',
+  comments: 'text',
+  flags: 'text',
+  batch_number: 'text',
+  scanned_at: 'bigint',
+  corrects_scan_id: 'bigint',
+  correction_reason: 'text',
+} as const;
+type ScanLogValues = Required<Pick<Insertable<ScanLogTable>, keyof typeof SCAN_LOG_TYPES>>;
+const SCAN_LOG_COLUMNS = Object.keys(SCAN_LOG_TYPES) as (keyof ScanLogValues)[];
 
 const moveQuery = (db: Kysely<Database>, move: MoveValues) =>
   db
@@ -232,25 +252,20 @@ export async function recordScan(
   await appendQuery(trx, log).execute();
 }
 
-const moveAllQuery = (db: Kysely<Database>, dialect: Dialect, moves: unknown) =>
+const moveAllQuery = (db: Kysely<Database>, moves: ReturnType<GivenRows<MoveValues>>) =>
   db
     .updateTable('cylinder')
-    .from(jsonRows<MoveValues>(dialect, 'cylinder', MOVE_COLUMNS, moves).as('moved'))
+    .from(moves.as('moved'))
     .set((eb) => ({ status: eb.ref('moved.status'), partly_full: eb.ref('moved.partly_full') }))
     .whereRef('cylinder.id', '=', 'moved.id');
 
 // In the order given, so that a cylinder's scans in one batch are numbered as they were judged.
-const appendAllQuery = (db: Kysely<Database>, dialect: Dialect, entries: unknown) =>
+const appendAllQuery = (db: Kysely<Database>, entries: ReturnType<GivenRows<ScanLogValues>>) =>
   db
     .insertInto('scan_log')
     .columns(SCAN_LOG_COLUMNS)
     .expression(
-      db
-        .selectFrom(
-          jsonRows<ScanLogValues>(dialect, 'scan_log', SCAN_LOG_COLUMNS, entries).as('entry'),
-        )
-        .select(SCAN_LOG_COLUMNS)
-        .orderBy('entry.ordinality'),
+      db.selectFrom(entries.as('entry')).select(SCAN_LOG_COLUMNS).orderBy('entry.ordinality'),
     );
 
 /** What a status update comes to, and what it writes if it is allowed. */
@@ -298,9 +313,12 @@ export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusU
  * written fails alone.
  */
 export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): BatchWriter {
-  const lockAll = compiledOnce(db, ['wanted'], (p) => lockAllQuery(db, dialect, p.wanted));
-  const moveAll = compiledOnce(db, ['moves'], (p) => moveAllQuery(db, dialect, p.moves));
-  const appendAll = compiledOnce(db, ['entries'], (p) => appendAllQuery(db, dialect, p.entries));
+  const wanted = givenRows<WantedValues>(dialect, { hospital_id: 'bigint', qr_code: 'text' });
+  const moves = givenRows<MoveValues>(dialect, MOVE_TYPES);
+  const entries = givenRows<ScanLogValues>(dialect, SCAN_LOG_TYPES);
+  const lockAll = compiledOnce(db, wanted.names, (p) => lockAllQuery(db, dialect, wanted.table(p)));
+  const moveAll = compiledOnce(db, moves.names, (p) => moveAllQuery(db, moves.table(p)));
+  const appendAll = compiledOnce(db, entries.names, (p) => appendAllQuery(db, entries.table(p)));
   const lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
     lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
   );
@@ -309,11 +327,11 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
 
   const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
   const lockBatch = (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
-    const wanted = new Map<string, WantedValues>();
+    const cylinders = new Map<string, WantedValues>();
     for (const { hospitalId, qrCode } of requests) {
-      wanted.set(keyOf(hospitalId, qrCode), { hospital_id: hospitalId, qr_code: qrCode });
+      cylinders.set(keyOf(hospitalId, qrCode), { hospital_id: hospitalId, qr_code: qrCode });
     }
-    return lockAll(trx, { wanted: JSON.stringify([...wanted.values()]) });
+    return lockAll(trx, wanted.values([...cylinders.values()]));
   };
 
   const together = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
@@ -321,21 +339,21 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
     const cylinders = new Map(
       rows.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
     );
-    const moves = new Map<number, MoveValues>();
+    const moved = new Map<number, MoveValues>();
     const logs: ScanLogValues[] = [];
     const outcomes = requests.map((request) => {
       const key = keyOf(request.hospitalId, request.qrCode);
       const { outcome, writes, after } = decide(cylinders.get(key), request);
       if (writes !== undefined && after !== undefined) {
-        moves.set(after.id, writes.move);
+        moved.set(after.id, writes.move);
         logs.push(writes.log);
         cylinders.set(key, after);
       }
       return outcome;
     });
     if (logs.length > 0) {
-      await moveAll(trx, { moves: JSON.stringify([...moves.values()]) });
-      await appendAll(trx, { entries: JSON.stringify(logs) });
+      await moveAll(trx, moves.values([...moved.values()]));
+      await appendAll(trx, entries.values(logs));
     }
     return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
   };
