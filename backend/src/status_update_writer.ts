@@ -29,6 +29,8 @@ function decodeWritten(bytes: Uint8Array): StatusUpdateResult[] {
 
 export interface StatusUpdateWriter {
   write: BatchWriter;
+  /** How many batches it writes side by side. */
+  batchesAtOnce: number;
   /** Stops the writer's thread, if it has one. */
   close: () => Promise<void>;
 }
@@ -41,7 +43,19 @@ export interface StatusUpdateWriter {
  * connections already leave the event loop free.
  */
 export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
-  if (store.dialect === 'postgres') return { write: batchWriter(store), close: async () => {} };
+  if (store.dialect === 'postgres') {
+    return {
+      write: batchWriter(store),
+      // PostgreSQL flushes the commits of transactions that run side by side together, and one
+      // batch's statements run while another's commit waits for the disk. Each batch holds a
+      // pooled connection, so the writes take half the pool at most and the reads keep the rest.
+      batchesAtOnce: Math.max(
+        1,
+        Math.min(4, Math.floor((store.location.postgresConnections ?? 10) / 2)),
+      ),
+      close: async () => {},
+    };
+  }
   const { sqliteFile } = store.location;
   const thread = new WorkerPool({
     module: new URL('./status_update_worker.ts', import.meta.url),
@@ -52,6 +66,7 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   });
   return {
     write: async (requests) => decodeWritten(await thread.run('statusUpdates', requests)),
+    batchesAtOnce: 1,
     close: () => thread.close(),
   };
 }

@@ -6,8 +6,9 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
 import type { Database } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
-import { retireCylinder } from '../src/repositories/cylinders.ts';
+import { addCylinders, retireCylinder } from '../src/repositories/cylinders.ts';
 import type { StatusUpdateOutcome } from '../src/repositories/status_updates.ts';
 import { batchWriter, StatusUpdates } from '../src/repositories/status_updates.ts';
 import type { DatabaseKind, TestDatabase } from './support.ts';
@@ -358,6 +359,72 @@ for (const kind of DATABASE_KINDS) {
         }
       });
     }
+
+    it('writes batches of two stores at once over the same cylinders in opposite orders', async () => {
+      const database = await createTestDatabase(kind);
+      const other = openStore(database.location);
+      try {
+        const { db } = database.store;
+        const seeded = await seedHospitals(database.store);
+        const codes = Array.from({ length: 20 }, (_, index) => `C-${index}`);
+        await addCylinders(
+          db,
+          codes.map((code) => ({
+            qr_code: `QR-${code}`,
+            cylinder_code: code,
+            cylinder_type_id: seeded.types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: seeded.aldric,
+            status: DashboardStatusCode.Filled,
+          })),
+        );
+        // As two server processes would: each store writes its own batches, side by side.
+        const first = new StatusUpdates(batchWriter(database.store), 2);
+        const second = new StatusUpdates(batchWriter(other), 2);
+        const cycle = [InUse, Empty, CheckOut, CheckIn];
+        const results = [];
+        for (let round = 0; round < 8; round += 1) {
+          const sent = (updates: StatusUpdates, order: readonly string[]) =>
+            order.map((code) =>
+              updates.apply(
+                requestOf(seeded, ['nurse', `QR-${code}`, cycle[round % 4] ?? InUse, '200 bar']),
+              ),
+            );
+          results.push(
+            ...(await Promise.allSettled([
+              ...sent(first, codes),
+              ...sent(second, [...codes].reverse()),
+            ])),
+          );
+        }
+        assert.deepEqual(
+          results.filter((result) => result.status === 'rejected'),
+          [],
+        );
+        const done = results.filter(
+          (result) => result.status === 'fulfilled' && result.value.kind === 'done',
+        );
+        assert.equal(done.length, 8 * codes.length, 'each round moves each cylinder once');
+        const scans = await db
+          .selectFrom('scan_log')
+          .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+          .select(['cylinder.cylinder_code', 'scan_log.status_before', 'scan_log.status_after'])
+          .where('cylinder.cylinder_code', 'like', 'C-%')
+          .orderBy('scan_log.id')
+          .execute();
+        for (const code of codes) {
+          let status: number = DashboardStatusCode.Filled;
+          for (const scan of scans.filter((scan) => scan.cylinder_code === code)) {
+            assert.equal(scan.status_before, status, `each scan of ${code} starts where one ended`);
+            status = scan.status_after;
+          }
+        }
+        assert.deepEqual(await countDifferences(db), []);
+      } finally {
+        await other.db.destroy();
+        await database.drop();
+      }
+    });
 
     if (kind === 'postgres') {
       it('answers every update of a batch whose commit fails with the failure, and writes it only once', async () => {

@@ -420,18 +420,22 @@ interface Waiting {
 }
 
 /**
- * The queue of status updates of one store. Those that arrive while a batch is being written wait
- * and go together in the next one: one transaction, so one synchronous commit for all of them.
- * An update is answered only once its batch has committed, so nothing acknowledged is lost in a
- * crash.
+ * The queue of status updates of one store. Those that arrive while the batches in flight are
+ * being written wait and go together in the next one: one transaction, so one synchronous commit
+ * for all of them. An update is answered only once its batch has committed, so nothing
+ * acknowledged is lost in a crash.
  */
 export class StatusUpdates {
   readonly #write: BatchWriter;
+  readonly #batchesAtOnce: number;
   #waiting: Waiting[] = [];
-  #writing = false;
+  #writing = 0;
+  #starting = false;
 
-  constructor(write: BatchWriter) {
+  /** Up to `batchesAtOnce` batches are written side by side, as `write` can take them. */
+  constructor(write: BatchWriter, batchesAtOnce = 1) {
     this.#write = write;
+    this.#batchesAtOnce = batchesAtOnce;
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -441,24 +445,33 @@ export class StatusUpdates {
         settle: (result) =>
           result.status === 'fulfilled' ? resolve(result.value) : reject(result.reason),
       });
-      if (!this.#writing) {
-        this.#writing = true;
-        // The updates that arrive in the same turn of the event loop join the first batch.
-        setImmediate(() => void this.#writeAll());
-      }
+      this.#startSoon();
     });
   }
 
-  async #writeAll(): Promise<void> {
-    while (this.#waiting.length > 0) {
-      const batch = this.#waiting.splice(0, MOST_PER_BATCH);
-      const requests = batch.map((waiting) => waiting.request);
-      const results = await this.#write(requests).catch((reason: unknown) =>
-        // The writer cannot tell how the batch went, as when its thread ends: each update fails.
-        requests.map((): StatusUpdateResult => ({ status: 'rejected', reason })),
-      );
-      for (const [index, result] of results.entries()) batch[index]?.settle(result);
+  /** The updates that arrive in the same turn of the event loop join one batch. */
+  #startSoon(): void {
+    if (this.#starting || this.#writing >= this.#batchesAtOnce || this.#waiting.length === 0) {
+      return;
     }
-    this.#writing = false;
+    this.#starting = true;
+    setImmediate(() => {
+      this.#starting = false;
+      void this.#writeBatch();
+    });
+  }
+
+  async #writeBatch(): Promise<void> {
+    const batch = this.#waiting.splice(0, MOST_PER_BATCH);
+    this.#writing += 1;
+    this.#startSoon();
+    const requests = batch.map((waiting) => waiting.request);
+    const results = await this.#write(requests).catch((reason: unknown) =>
+      // The writer cannot tell how the batch went, as when its thread ends: each update fails.
+      requests.map((): StatusUpdateResult => ({ status: 'rejected', reason })),
+    );
+    this.#writing -= 1;
+    for (const [index, result] of results.entries()) batch[index]?.settle(result);
+    this.#startSoon();
   }
 }

@@ -38,7 +38,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
 ) => {
   const writer = openStatusUpdateWriter(context.store);
   app.addHook('onClose', () => writer.close());
-  const statusUpdates = new StatusUpdates(writer.write);
+  const statusUpdates = new StatusUpdates(writer.write, writer.batchesAtOnce);
   app.post(`/${scriptPaths.statusUpdate}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);
 
