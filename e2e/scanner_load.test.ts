@@ -54,6 +54,8 @@ describe('the QR code reader comes from the server apart from the app, on the fi
     browser = await setUp.keep(launchBrowser(camera), (made) => made.close());
     tab = await AppTab.open(browser, system.address);
     page = tab.page;
+    // What the app asks for as it starts, the signed-in screens' code among it, is not counted.
+    await page.waitForLoadState('networkidle');
     page.on('request', (request) => {
       if (isScript(request)) laterScripts.push(request.url());
     });
@@ -114,6 +116,7 @@ describe('the QR code reader comes from the server apart from the app, on the fi
           };
         });
         await late.page.reload();
+        await late.page.waitForLoadState('networkidle');
         let arrive = () => {};
         const arrived = new Promise<void>((resolve) => (arrive = resolve));
         await late.page.route(

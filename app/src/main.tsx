@@ -14,13 +14,16 @@ import { navigationRef } from './navigation';
 import { setStackBackStep, setStackSteps } from './platform/back_action';
 import { startUnawaited } from './platform/debug_log';
 import { lockToPortrait } from './platform/orientation';
-import { CylinderStatusScreen } from './Screens/CylinderStatus/cylinder_status_screen';
-import { DashboardScreen } from './Screens/Dashboard/dashboard_screen';
-import { InOutScreen } from './Screens/InOut/inout_screen';
 import { LoginScreen } from './Screens/Login/login_screen';
 import { ScanLogsListProvider } from './Screens/Logs/components/scan_logs_list';
-import { LogsScreen } from './Screens/Logs/logs_screen';
-import { UpdateScreen } from './Screens/Update/update_screen';
+import {
+  CylinderStatusScreen,
+  DashboardScreen,
+  InOutScreen,
+  LogsScreen,
+  signedInScreensLoaded,
+  UpdateScreen,
+} from './signed_in_screen_code';
 import { screenBackground, themeBlue } from './theme';
 
 /** The name the platform shows for the running app; the app bar's title has no trailing blank. */
@@ -45,9 +48,16 @@ const initialSafeArea: Metrics = initialWindowMetrics ?? {
 const constants = new Constants();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Shows the login screen until the stored user name is known, then the dashboard if there is one. */
+/**
+ * Shows the login screen until the stored user name is known, then the dashboard if there is one.
+ * Where the signed-in screens come apart from the first one, the dashboard replaces the login
+ * screen only once it can be drawn, and their loading starts here, so a sign-in finds them ready.
+ */
 function FirstScreenChooser() {
-  const userName = useLookUpOnce(() => constants.getFullName());
+  const userName = useLookUpOnce(async () => {
+    const [name] = await Promise.all([constants.getFullName(), signedInScreensLoaded()]);
+    return name;
+  });
   return userName ? <DashboardScreen /> : <LoginScreen />;
 }
 
