@@ -59,7 +59,8 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   const { sqliteFile } = store.location;
   const thread = new WorkerPool({
     module: new URL('./status_update_worker.ts', import.meta.url),
-    data: { databaseUrl: undefined, sqliteFile } satisfies StoreLocation,
+    // Its wait for the lock holds up no other request, so it outwaits a large import's write.
+    data: { databaseUrl: undefined, sqliteFile, lockWaitMs: 30_000 } satisfies StoreLocation,
     // One writer; the batches queue in StatusUpdates, which sends one at a time.
     size: 1,
     queued: 1,

@@ -38,7 +38,7 @@ async function listedStatus(server: TestServer, userId: string, code: string) {
 }
 
 describe('status updates written on a thread of their own, on sqlite', () => {
-  it('answers other requests while an update waits for the write lock, and the update once it is free', async () => {
+  it('answers other requests while an update waits for the write lock, longer than the server waits for it itself, and the update once it is free', async () => {
     const server = await startTestServer('sqlite');
     // Another writer on the file, as a command-line import would be, holds the write lock.
     const other = new SqliteDatabase(server.database.sqliteFile);
@@ -53,6 +53,8 @@ describe('status updates written on a thread of their own, on sqlite', () => {
       const dashboard = await postScript(server.app, DASHBOARD, [['userId', userId]]);
       assert.equal(member(dashboard.json, 'response'), true, dashboard.text);
       assert.equal(answered, false, 'the update waits for the lock, and only the update does');
+      // A large import holds the lock that long; the server's own connection waits 5 seconds.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
       other.exec('commit');
       const reply = await updated;
       assert.equal(reply.statusCode, 200);

@@ -317,9 +317,11 @@ export interface StoreLocation {
   postgresConnections?: number;
   /** A reader beside the server's own connection, which keeps the file's settings. */
   readOnly?: boolean;
+  /** How long a writer waits for another connection's write lock; 5 seconds when absent. */
+  lockWaitMs?: number;
 }
 
-function openWriter(file: string): SqliteDatabase.Database {
+function openWriter(file: string, lockWaitMs = 5000): SqliteDatabase.Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -333,7 +335,7 @@ function openWriter(file: string): SqliteDatabase.Database {
   // ends, so it stays in memory.
   sqlite.pragma('temp_store = MEMORY');
   // Command-line tools may write while the server runs.
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
   return sqlite;
 }
 
@@ -397,7 +399,9 @@ export function openStore(location: StoreLocation): Store {
     };
   }
   const readOnly = location.readOnly === true;
-  const sqlite = readOnly ? openReader(location.sqliteFile) : openWriter(location.sqliteFile);
+  const sqlite = readOnly
+    ? openReader(location.sqliteFile)
+    : openWriter(location.sqliteFile, location.lockWaitMs);
   const config = { database: preparingOnce(sqlite) };
   return {
     db: new Kysely<Database>({
