@@ -23,8 +23,11 @@ describe('the signed-in screens come from the server apart from the login screen
     system = await setUp.system();
     tab = await setUp.appTab(system);
     page = tab.page;
-    const source = await page.locator('script[src]').getAttribute('src');
-    firstScript = new URL(source ?? '', system.address).pathname;
+    // The first start's own asking for that code is over before a test reloads with its own.
+    await page.waitForLoadState('networkidle');
+    // As the server sends the page: the page itself adds a script element for each later chunk.
+    const html = await (await page.request.get(system.address)).text();
+    firstScript = new URL(/<script src="([^"]+)"/.exec(html)?.[1] ?? '', system.address).pathname;
   }, STEP);
 
   after(() => setUp.release());
@@ -52,7 +55,7 @@ describe('the signed-in screens come from the server apart from the login screen
       await signIn(page, DEMO_USER_NAME, DEMO_PASSWORD);
       await field(page, 'Your Username').waitFor({ state: 'hidden' });
       equal(await text(page, /^Total Cylinders:/).count(), 0);
-      equal(asked.length, 1);
+      equal(asked.length, 1, asked.join(' '));
 
       deliver();
       ok((await readCards(page)).size > 0);
