@@ -28,8 +28,11 @@ module.exports = withWatchPlugins({
   // app, which takes seconds while three platforms run side by side on a busy machine.
   testTimeout: 30000,
   projects: [
-    project(getIOSPreset(), 'web'),
-    project(getAndroidPreset(), 'web', ['<rootDir>/jest.setup.android.js']),
+    project(getIOSPreset(), 'web', ['<rootDir>/jest.setup.native.js']),
+    project(getAndroidPreset(), 'web', [
+      '<rootDir>/jest.setup.native.js',
+      '<rootDir>/jest.setup.android.js',
+    ]),
     project(getWebPreset(), 'native', ['<rootDir>/jest.setup.web.js']),
   ],
 });
