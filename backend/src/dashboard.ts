@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-import type { Database } from './db/database.ts';
+import type { Store } from './db/database.ts';
 import type { AttentionCard, StatusCount } from './repositories/attention.ts';
 import { readDashboardCounts } from './repositories/attention.ts';
 import { todayIn } from './rules/calendar.ts';
@@ -27,12 +25,13 @@ function byName(counts: StatusCount[], nameOf: (count: StatusCount) => string): 
 }
 
 export async function readDashboard(
-  db: Kysely<Database>,
+  store: Pick<Store, 'db' | 'dialect'>,
   hospital: { hospitalId: number; timeZone: string },
   now: number,
 ): Promise<Dashboard> {
   const { attention, counts } = await readDashboardCounts(
-    db,
+    store.db,
+    store.dialect,
     hospital.hospitalId,
     todayIn(hospital.timeZone, now),
   );

@@ -2,7 +2,7 @@ import { DashboardStatusCode } from '@velmora/protocol';
 import type { Kysely, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
 
-import type { Database } from '../db/database.ts';
+import type { Database, Dialect } from '../db/database.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { addDays } from '../rules/calendar.ts';
 import { PROBLEMS } from '../rules/scan_rules.ts';
@@ -112,17 +112,26 @@ export interface DashboardCounts {
  */
 export async function readDashboardCounts(
   db: Kysely<Database>,
+  dialect: Dialect,
   hospitalId: number,
   today: CalendarDate,
 ): Promise<DashboardCounts> {
   const ofHospital = (kind: string) =>
     sql`cylinder_count.hospital_id = ${hospitalId} and cylinder_count.kind = ${kind}`;
-  // The hospital's few types are the outer loop (`cross join` keeps them so on SQLite), so that
-  // each range is read from the key: SQLite reads an OR of ranges, or a range on the label alone,
-  // as a scan of the whole hospital.
-  const ofEachType = sql`from cylinder_type cross join cylinder_count
-    where cylinder_type.hospital_id = ${hospitalId}
-      and cylinder_count.cylinder_type_id = cylinder_type.id`;
+  // The hospital's few types are the outer loop, so that each range is read from the key: a
+  // range on the label alone, or an OR of ranges, is read as every count of the kind. SQLite keeps
+  // the left table of a `cross join` outside. PostgreSQL orders a join by its statistics, and with
+  // a fresh table's it read every count of the kind first; there a lateral subquery keeps the
+  // order, and `offset 0` keeps it from being merged into the join.
+  const ofEachType = (kind: string, where: RawBuilder<unknown> = sql`true`) =>
+    dialect === 'postgres'
+      ? sql`from cylinder_type cross join lateral (select * from cylinder_count
+          where ${ofHospital(kind)} and cylinder_count.cylinder_type_id = cylinder_type.id
+            and ${where} offset 0) as cylinder_count
+        where cylinder_type.hospital_id = ${hospitalId}`
+      : sql`from cylinder_type cross join cylinder_count
+        where cylinder_type.hospital_id = ${hospitalId} and ${ofHospital(kind)}
+          and cylinder_count.cylinder_type_id = cylinder_type.id and ${where}`;
   const problem = (card: RawBuilder<unknown>, where: RawBuilder<unknown>) =>
     sql`select ${card} as card, '' as type_name, '' as label, 0 as filled_minimum,
       cylinder_count.status as status, sum(cylinder_count.cylinders) as cylinders
@@ -130,13 +139,11 @@ export async function readDashboardCounts(
   // A ward's par level that its filled cylinders meet is left out, its counts unread.
   const { rows } = await sql<DashboardRow>`${problem(
     sql.lit(0),
-    sql`${ofEachType} and ${ofHospital('test_date')}
-      and cylinder_count.label < ${testedBefore(today)}`,
+    ofEachType('test_date', sql`cylinder_count.label < ${testedBefore(today)}`),
   )}
     union all ${problem(
       sql`case when cylinder_count.label < ${today} then 1 else 2 end`,
-      sql`${ofEachType} and ${ofHospital('expiry')}
-        and cylinder_count.label <= ${addDays(today, EXPIRY_WARNING_DAYS)}`,
+      ofEachType('expiry', sql`cylinder_count.label <= ${addDays(today, EXPIRY_WARNING_DAYS)}`),
     )}
     union all ${problem(sql.lit(3), sql`from cylinder_count where ${ofHospital('partly_full')}`)}
     union all select ${sql.lit(PAR_LEVEL)}, cylinder_type.name, par_level.ward,
@@ -158,7 +165,7 @@ export async function readDashboardCounts(
             and filled.status = ${DashboardStatusCode.Filled}), 0))
     union all select ${sql.lit(COUNTS)}, cylinder_type.name, cylinder_count.label, 0,
       cylinder_count.status, cylinder_count.cylinders
-      ${ofEachType} and ${ofHospital('vendor')}
+      ${ofEachType('vendor')}
     order by card, type_name, label`.execute(db);
 
   const counts: StatusCount[] = [];

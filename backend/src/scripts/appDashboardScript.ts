@@ -1,11 +1,10 @@
 import { scriptPaths } from '@velmora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
 
 import { DASHBOARD_STATUS_CODES } from '../cylinder_states.ts';
 import type { CountsByName } from '../dashboard.ts';
 import { readDashboard } from '../dashboard.ts';
-import type { Database } from '../db/database.ts';
+import type { Store } from '../db/database.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { envelopeText, sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
@@ -29,11 +28,11 @@ export const NEEDS_ATTENTION = 'Needs attention';
 
 /** The dashboard's envelope, as a reply builder writes it. */
 export async function dashboardEnvelope(
-  db: Kysely<Database>,
+  store: Pick<Store, 'db' | 'dialect'>,
   hospital: ReplyHospital,
   now: number,
 ): Promise<string> {
-  const { attention, byType, byVendor } = await readDashboard(db, hospital, now);
+  const { attention, byType, byVendor } = await readDashboard(store, hospital, now);
   // The group is left out when nothing needs attention, so a calm store sees only its counts.
   const groups: [string, JsonObject][] = [];
   if (attention.length > 0) {

@@ -73,7 +73,7 @@ export const overviewRoutes: readonly ConsoleRoute[] = [
       const { db } = context.store;
       const { hospitalId, timeZone } = viewer.user;
       const [dashboard, scans] = await Promise.all([
-        readDashboard(db, viewer.user, context.now()),
+        readDashboard(context.store, viewer.user, context.now()),
         newestScans(db, hospitalId, NEWEST_SCANS),
       ]);
       return consolePage(
