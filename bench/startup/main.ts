@@ -94,7 +94,7 @@ interface Build {
 interface ColdLoad {
   /** Milliseconds from the start of the navigation to the first frame with the first screen drawn. */
   ms: number;
-  /** The build's JavaScript files that the page asked for until then. */
+  /** The build's JavaScript files that the page asked for until then, by the page's own clock. */
   scripts: string[];
 }
 
@@ -102,11 +102,6 @@ async function coldLoad(browser: Browser, build: Build): Promise<ColdLoad> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname.endsWith('.js')) scripts.push(join(build.folder, pathname));
-    });
     await page.goto(build.address, { waitUntil: 'commit' });
     const shown = await page.waitForFunction(
       (selector) => {
@@ -117,7 +112,22 @@ async function coldLoad(browser: Browser, build: Build): Promise<ColdLoad> {
       build.firstScreen,
       { polling: 'raf', timeout: 30_000 },
     );
-    return { ms: (await shown.jsonValue()) as number, scripts: [...scripts] };
+    const ms = (await shown.jsonValue()) as number;
+    // A file asked for before the screen showed is counted even if it arrived later; one asked
+    // for after it is not, however soon its request reached this process.
+    await page.waitForLoadState('networkidle');
+    const paths = await page.evaluate(
+      (shownAt) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= shownAt)
+          .map((entry) => new URL(entry.name).pathname),
+      ms,
+    );
+    return {
+      ms,
+      scripts: paths.filter((path) => path.endsWith('.js')).map((path) => join(build.folder, path)),
+    };
   } finally {
     await context.close();
   }
