@@ -26,9 +26,19 @@ function loadSignedInScreens(): Promise<SignedInScreens> {
   return loading;
 }
 
-/** Starts loading the signed-in screens, and settles once they can be drawn. */
+/** Settles once the browser has drawn the frame it is making now. */
+function afterThisFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Starts loading the signed-in screens once the first screen is drawn, which their loading and
+ * running might otherwise hold up, and settles once they can be drawn.
+ */
 export function signedInScreensLoaded(): Promise<void> {
-  return loadSignedInScreens().then(() => undefined);
+  return afterThisFrame()
+    .then(loadSignedInScreens)
+    .then(() => undefined);
 }
 
 const screenCodeMissingMessage =
