@@ -426,6 +426,45 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
+    it('finds cylinders whose QR codes hold quotes, braces, commas, backslashes and NULL', async () => {
+      const database = await createTestDatabase(kind);
+      try {
+        const { db } = database.store;
+        const seeded = await seedHospitals(database.store);
+        // Each is only text, whatever it looks like in a list or a JSON text.
+        const codes = ['Q"1', "Q'2", 'Q{3},4', 'Q\\5', 'NULL', 'Q 6 ', '["Q7"]', 'Q✓8'];
+        await addCylinders(
+          db,
+          codes.map((qrCode, index) => ({
+            qr_code: qrCode,
+            cylinder_code: `W-${index}`,
+            cylinder_type_id: seeded.types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: seeded.aldric,
+            status: DashboardStatusCode.Filled,
+          })),
+        );
+        const results = await sendTogether(database, seeded, [
+          ...codes.map((qrCode): Sent => ['nurse', qrCode, InUse]),
+          ['nurse', 'Q', InUse],
+          ['nurse', 'null', InUse],
+        ]);
+        assert.deepEqual(
+          answers(results).map((outcome) => (typeof outcome === 'string' ? outcome : outcome.kind)),
+          [...codes.map(() => 'done'), 'unknown-cylinder', 'unknown-cylinder'],
+        );
+        const moved = await db
+          .selectFrom('cylinder')
+          .select('qr_code')
+          .where('status', '=', DashboardStatusCode.InUse)
+          .where('cylinder_code', 'like', 'W-%')
+          .execute();
+        assert.deepEqual(moved.map((cylinder) => cylinder.qr_code).sort(), [...codes].sort());
+      } finally {
+        await database.drop();
+      }
+    });
+
     if (kind === 'postgres') {
       it('answers every update of a batch whose commit fails with the failure, and writes it only once', async () => {
         const database = await createTestDatabase(kind);
