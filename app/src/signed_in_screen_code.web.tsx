@@ -4,27 +4,17 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Constants } from './constants';
 import { debugLogFailure } from './platform/debug_log';
+import { loadOnce } from './platform/load_once';
 import type * as SignedInScreensModule from './signed_in_screens';
 
 type SignedInScreens = typeof SignedInScreensModule;
 
-let loading: Promise<SignedInScreens> | undefined;
 let loaded: SignedInScreens | undefined;
 
-/**
- * The signed-in screens, a chunk of their own that the login screen does not wait for. A load
- * that failed (the server gone, the browser offline) is forgotten, so the next opening tries again.
- */
-function loadSignedInScreens(): Promise<SignedInScreens> {
-  loading ??= import('./signed_in_screens').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+/** The signed-in screens, a chunk of their own that the login screen does not wait for. */
+const loadSignedInScreens = loadOnce(() =>
+  import('./signed_in_screens').then((screens) => (loaded = screens)),
+);
 
 /** Settles once the browser has drawn the frame it is making now. */
 function afterThisFrame(): Promise<void> {

@@ -3,37 +3,26 @@ import { useEffect, useRef, useState } from 'react';
 
 import type { PendingScan, ScannerCamera, Torch } from './code_scanner_channel';
 import { debugLogFailure } from './debug_log';
+import { loadOnce } from './load_once';
 
 export { codeScannerChannel } from './code_scanner_channel';
 
 type CodeReader = typeof CodeReaderModule;
 
-let loadingReader: Promise<CodeReader> | undefined;
-
-/**
- * The QR code reader, a chunk of its own that most starts of the app never need. A load that
- * failed (the server gone, the browser offline) is forgotten, so the next scan tries again.
- */
-function loadCodeReader(): Promise<CodeReader> {
-  loadingReader ??= import('barcode-detector/ponyfill').then(
-    (reader) => {
-      // Its WebAssembly is copied into the app's own build when the build is made, and is
-      // fetched from there, beside the page, and from nowhere else.
-      reader.prepareZXingModule({
-        overrides: {
-          locateFile: (path: string, prefix: string) =>
-            path.endsWith('.wasm') ? new URL(path, document.baseURI).href : prefix + path,
-        },
-      });
-      return reader;
-    },
-    (error: unknown) => {
-      loadingReader = undefined;
-      throw error;
-    },
-  );
-  return loadingReader;
-}
+/** The QR code reader, a chunk of its own that most starts of the app never need. */
+const loadCodeReader = loadOnce(() =>
+  import('barcode-detector/ponyfill').then((reader: CodeReader) => {
+    // Its WebAssembly is copied into the app's own build when the build is made, and is
+    // fetched from there, beside the page, and from nowhere else.
+    reader.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(path, document.baseURI).href : prefix + path,
+      },
+    });
+    return reader;
+  }),
+);
 
 /**
  * Starts loading the code reader while the button that opens the scanner is shown, so that the
