@@ -282,69 +282,79 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
-    it('goes on keeping them through every change after a later migration', async () => {
-      const database = await createTestDatabase(kind, '0008_counts_one_by_one');
-      try {
-        const { db } = database.store;
-        const { aldric, types } = await seedHospitals(database.store);
-        const dated = (code: string, ward: string | null) => ({
-          qr_code: `QR-${code}`,
-          cylinder_code: code,
-          cylinder_type_id: types.aldricD,
-          vendor: 'Korvane',
-          hospital_id: aldric,
-          status: DashboardStatusCode.Filled,
-          ward,
-          partly_full: 1,
-          last_test_date: '2019-04-02',
-          product_expiry: '2025-06-20',
-        });
-        await addCylinders(db, [dated('M-1', 'Ward 7'), dated('M-2', 'Ward 7')]);
-        await migrate(database.store);
-        await addCylinders(db, [dated('M-3', null)]);
-        const idOf = async (code: string) =>
-          (
-            await db
-              .selectFrom('cylinder')
-              .select('id')
-              .where('cylinder_code', '=', code)
-              .executeTakeFirstOrThrow()
-          ).id;
-        await db
-          .updateTable('cylinder')
-          .set({ status: DashboardStatusCode.InUse, ward: 'Theatre', partly_full: 0 })
-          .where('id', '=', await idOf('M-1'))
-          .execute();
-        await retireCylinder(db, await idOf('M-2'), Date.now());
-        await db
-          .deleteFrom('cylinder')
-          .where('id', '=', await idOf('M-3'))
-          .execute();
-        await addCylinders(db, [dated('M-4', 'Ward 7')]);
+    for (const laterMigration of ['0008_counts_one_by_one', '0009_cheaper_commit']) {
+      it(`goes on keeping them through every change after ${laterMigration}`, async () => {
+        const database = await createTestDatabase(kind, laterMigration);
+        try {
+          const { db } = database.store;
+          const { aldric, types } = await seedHospitals(database.store);
+          const dated = (code: string, ward: string | null) => ({
+            qr_code: `QR-${code}`,
+            cylinder_code: code,
+            cylinder_type_id: types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: aldric,
+            status: DashboardStatusCode.Filled,
+            ward,
+            partly_full: 1,
+            last_test_date: '2019-04-02',
+            product_expiry: '2025-06-20',
+          });
+          await addCylinders(db, [dated('M-1', 'Ward 7'), dated('M-2', 'Ward 7')]);
+          await migrate(database.store);
+          await addCylinders(db, [dated('M-3', null)]);
+          const idOf = async (code: string) =>
+            (
+              await db
+                .selectFrom('cylinder')
+                .select('id')
+                .where('cylinder_code', '=', code)
+                .executeTakeFirstOrThrow()
+            ).id;
+          await db
+            .updateTable('cylinder')
+            .set({ status: DashboardStatusCode.InUse, ward: 'Theatre', partly_full: 0 })
+            .where('id', '=', await idOf('M-1'))
+            .execute();
+          await retireCylinder(db, await idOf('M-2'), Date.now());
+          await db
+            .deleteFrom('cylinder')
+            .where('id', '=', await idOf('M-3'))
+            .execute();
+          const emptied = await db
+            .selectFrom('cylinder_count')
+            .select(['kind', 'label', 'cylinders'])
+            .where('status', '=', DashboardStatusCode.Filled)
+            .where('cylinder_type_id', '=', types.aldricD)
+            .where('kind', '<>', 'vendor')
+            .execute();
+          assert.deepEqual(emptied, [], 'the counts of the last filled cylinder go with it');
+          await addCylinders(db, [dated('M-4', 'Ward 7')]);
 
-        assert.deepEqual(await countDifferences(db), []);
-        const counts = await db
-          .selectFrom('cylinder_count')
-          .select(['kind', 'label', 'status', 'cylinders'])
-          .where('cylinder_type_id', '=', types.aldricD)
-          .where('kind', '<>', 'vendor')
-          .orderBy(['kind', 'label', 'status'])
-          .execute();
-        assert.deepEqual(
-          counts.map((row) => [row.kind, row.label, row.status, Number(row.cylinders)]),
-          [
-            ['expiry', '2025-06-20', DashboardStatusCode.InUse, 1],
-            ['expiry', '2025-06-20', DashboardStatusCode.Filled, 1],
-            ['partly_full', '', DashboardStatusCode.Filled, 1],
-            ['test_date', '2019-04-02', DashboardStatusCode.InUse, 1],
-            ['test_date', '2019-04-02', DashboardStatusCode.Filled, 1],
-            ['ward', 'Theatre', DashboardStatusCode.InUse, 1],
-            ['ward', 'Ward 7', DashboardStatusCode.Filled, 1],
-          ],
-        );
-      } finally {
-        await database.drop();
-      }
-    });
+          assert.deepEqual(await countDifferences(db), []);
+          const counts = await db
+            .selectFrom('cylinder_count')
+            .select(['kind', 'label', 'status', 'cylinders'])
+            .where('cylinder_type_id', '=', types.aldricD)
+            .where('kind', '<>', 'vendor')
+            .orderBy(['kind', 'label', 'status'])
+            .execute();
+          assert.deepEqual(
+            counts.map((row) => [row.kind, row.label, row.status, Number(row.cylinders)]),
+            [
+              ['expiry', '2025-06-20', DashboardStatusCode.InUse, 1],
+              ['expiry', '2025-06-20', DashboardStatusCode.Filled, 1],
+              ['partly_full', '', DashboardStatusCode.Filled, 1],
+              ['test_date', '2019-04-02', DashboardStatusCode.InUse, 1],
+              ['test_date', '2019-04-02', DashboardStatusCode.Filled, 1],
+              ['ward', 'Theatre', DashboardStatusCode.InUse, 1],
+              ['ward', 'Ward 7', DashboardStatusCode.Filled, 1],
+            ],
+          );
+        } finally {
+          await database.drop();
+        }
+      });
+    }
   });
 }

@@ -46,14 +46,6 @@ const changedRows = (rows: readonly ['new' | 'old', '1' | '-1'][]) =>
  * One statement moves every count that the changes touch, in the order of the key, so two
  * writers that share counts lock them in the same order and never deadlock over them.
  */
-const applyChanges = (changes: string) => `insert into cylinder_count (${KEY}, cylinders)
-  select ${KEY}, sum(change) from (${changes}) as changes
-  where label is not null
-  group by ${KEY}
-  having sum(change) <> 0
-  order by ${KEY}
-  on conflict (${KEY}) do update set cylinders = cylinder_count.cylinders + excluded.cylinders;`;
-
 // A count that reaches nought goes, so the table holds only what the dashboard shows.
 const DROP_EMPTIED = 'delete from cylinder_count where cylinders = 0;';
 
@@ -63,10 +55,25 @@ const COUNTED_COLUMNS =
 /** The changes of a cylinder that move its counts. */
 export const COUNTED_EVENT = `insert or delete or update of ${COUNTED_COLUMNS}`;
 
-/** On PostgreSQL, moves the counts by every change noted in this transaction (see below). */
-export const APPLY_NOTED_COUNTS = `with noted as (delete from cylinder_count_change returning *)
-  ${applyChanges('select * from noted')}
-  ${DROP_EMPTIED}`;
+/**
+ * On PostgreSQL, moves the counts by every change noted in this transaction (see below), in the
+ * order of the key. The counts that reach nought go by the rows just moved, which this
+ * transaction holds until it commits: an index of noughts would name the column that every move
+ * changes, so no move could stay on its page.
+ */
+export const APPLY_NOTED_COUNTS = `declare emptied tid[];
+  begin
+    with noted as (delete from cylinder_count_change returning *),
+    moved as (insert into cylinder_count (${KEY}, cylinders)
+      select ${KEY}, sum(change) from noted
+      group by ${KEY}
+      having sum(change) <> 0
+      order by ${KEY}
+      on conflict (${KEY}) do update set cylinders = cylinder_count.cylinders + excluded.cylinders
+      returning ctid, cylinders)
+    select array_agg(ctid) into emptied from moved where cylinders = 0;
+    delete from cylinder_count where ctid = any(emptied);
+  end;`;
 
 const CHANGED_ROWS = {
   insert: changedRows([['new', '1']]),

@@ -3,7 +3,7 @@ import { Migrator, sql } from 'kysely';
 
 import { keepCountsOnSqlite, keepDashboardCounts } from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
-import { keepReplyVersions } from './reply_versions.ts';
+import { applyAtCommit, keepReplyVersions } from './reply_versions.ts';
 
 // Migrations speak to whatever schema they find, so they use an untyped handle.
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -372,6 +372,25 @@ function countsOneByOne(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A cheaper commit on PostgreSQL. Every change of a cylinder also notes a hospital change, whose
+ * deferred trigger moves the counts with the versions, so the counts' own trigger on the cylinder
+ * only repeated those calls. Emptied counts go by the keys just moved, so no index names the
+ * count, and room is left on each page: a move that changes no indexed column and finds room on
+ * its page is made in place, without a new entry in every index.
+ */
+function cheaperCommit(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') return;
+      await sql`drop trigger cylinder_count_apply on cylinder`.execute(db);
+      await sql`drop index cylinder_count_emptied`.execute(db);
+      await sql`alter table cylinder_count set (fillfactor = 70)`.execute(db);
+      await applyAtCommit(db);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -384,6 +403,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_sign_in_and_sessions': signInAndSessions,
         '0007_reply_versions': replyVersions(dialect),
         '0008_counts_one_by_one': countsOneByOne(dialect),
+        '0009_cheaper_commit': cheaperCommit(dialect),
       }),
   };
 }

@@ -113,6 +113,22 @@ async function keepOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
   }
 }
 
+/** A deferred trigger fires once per noted row at commit; the first does the work of all. */
+export async function applyAtCommit<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`create or replace function apply_at_commit() returns trigger language plpgsql as $$
+    begin
+      if current_setting('velmora.applied_at_commit', true) is distinct from txid_current()::text then
+        perform set_config('velmora.applied_at_commit', txid_current()::text, true);
+        ${sql.raw(APPLY_NOTED_COUNTS)}
+        with noted as (delete from hospital_change returning hospital_id)
+        ${sql.raw(BUMP_HOSPITALS('select hospital_id from noted'))}
+        with noted as (delete from session_change returning noted)
+        ${sql.raw(BUMP_SESSIONS)} where exists (select from noted);
+      end if;
+      return null;
+    end $$`.execute(db);
+}
+
 /**
  * PostgreSQL writers run side by side. A version row locked by a status update while it went on
  * to lock further cylinders could deadlock with another batch, as the counts could (see
@@ -150,19 +166,7 @@ async function keepOnPostgres<DB>(db: Kysely<DB>): Promise<void> {
     );
   }
 
-  // A deferred trigger fires once per noted row at commit; the first does the work of all.
-  await sql`create function apply_at_commit() returns trigger language plpgsql as $$
-    begin
-      if current_setting('velmora.applied_at_commit', true) is distinct from txid_current()::text then
-        perform set_config('velmora.applied_at_commit', txid_current()::text, true);
-        ${sql.raw(APPLY_NOTED_COUNTS)}
-        with noted as (delete from hospital_change returning hospital_id)
-        ${sql.raw(BUMP_HOSPITALS('select hospital_id from noted'))}
-        with noted as (delete from session_change returning noted)
-        ${sql.raw(BUMP_SESSIONS)} where exists (select from noted);
-      end if;
-      return null;
-    end $$`.execute(db);
+  await applyAtCommit(db);
   // The counts' own trigger moves to the same function, so that it keeps the same order.
   await sql`drop trigger cylinder_count_apply on cylinder`.execute(db);
   await sql`drop function cylinder_count_apply()`.execute(db);
