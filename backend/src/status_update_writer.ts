@@ -29,18 +29,26 @@ function decodeWritten(bytes: Uint8Array): StatusUpdateResult[] {
 
 export interface StatusUpdateWriter {
   write: BatchWriter;
-  /** How many batches it writes side by side. */
+  /** How many batches it takes at once. */
   batchesAtOnce: number;
+  /** The thread that writes them, where it has one. */
+  thread: WorkerPool | undefined;
   /** Stops the writer's thread, if it has one. */
   close: () => Promise<void>;
 }
 
+/** The batches handed to the thread before it has answered the first of them. */
+const HANDED_OVER = 16;
+
 /**
  * Where the server writes its batches of status updates. SQLite's connection is synchronous: the
  * statements and the commit's wait for the disk would hold the event loop that answers every other
- * request, so a thread of its own writes them over a write connection of its own. A thread that
- * dies fails only the batch it held, and the next batch starts another. PostgreSQL's pooled
- * connections already leave the event loop free.
+ * request, so a thread of its own writes them over a write connection of its own. Each batch goes
+ * to the thread as it forms, without waiting for the one before to commit: those that reach the
+ * thread while it writes go together in its next transaction, and the thread starts on it as soon
+ * as it has answered the last. It starts with the server, so that the first update does not wait
+ * for it to boot. A thread that dies fails only the batches it held, and the next batch starts
+ * another. PostgreSQL's pooled connections already leave the event loop free.
  */
 export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   if (store.dialect === 'postgres') {
@@ -53,6 +61,7 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
         1,
         Math.min(4, Math.floor((store.location.postgresConnections ?? 10) / 2)),
       ),
+      thread: undefined,
       close: async () => {},
     };
   }
@@ -61,13 +70,15 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
     module: new URL('./status_update_worker.ts', import.meta.url),
     // Its wait for the lock holds up no other request, so it outwaits a large import's write.
     data: { databaseUrl: undefined, sqliteFile, lockWaitMs: 30_000 } satisfies StoreLocation,
-    // One writer; the batches queue in StatusUpdates, which sends one at a time.
     size: 1,
     queued: 1,
+    jobsPerWorker: HANDED_OVER,
   });
+  thread.warmUp();
   return {
     write: async (requests) => decodeWritten(await thread.run('statusUpdates', requests)),
-    batchesAtOnce: 1,
+    batchesAtOnce: HANDED_OVER,
+    thread,
     close: () => thread.close(),
   };
 }

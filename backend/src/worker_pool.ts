@@ -18,6 +18,11 @@ export interface WorkerPoolOptions {
   size: number;
   /** Jobs that wait for a worker, beyond which a job is refused at once. */
   queued: number;
+  /**
+   * Jobs handed to one worker at once, 1 when absent: those beyond the first wait in the
+   * worker's own queue, so that it can start on the next as soon as it has answered one.
+   */
+  jobsPerWorker?: number;
 }
 
 interface Job {
@@ -27,28 +32,46 @@ interface Job {
   reject: (error: Error) => void;
 }
 
-type Answer = { bytes: Uint8Array } | { error: string };
+interface JobMessage {
+  id: number;
+  name: string;
+  input: never;
+}
+
+type Answer = { id: number } & ({ bytes: Uint8Array } | { error: string });
 
 /** Runs the pool's worker module through tsx, as the command line runs the server. */
 const BOOTSTRAP = new URL('./worker_bootstrap.js', import.meta.url);
 
 /**
- * Runs jobs that take longer than a request should hold the event loop, each on a worker thread
- * of its own, one job at a time per worker; the answer comes back as bytes whose buffer is moved,
- * not copied. A worker that dies fails its job and is replaced by the next job that needs one.
+ * Runs jobs that take longer than a request should hold the event loop on worker threads, each
+ * worker given up to `jobsPerWorker` jobs at a time; the answer comes back as bytes whose buffer
+ * is moved, not copied. A worker that dies fails its jobs and is replaced by the next job that
+ * needs one.
  */
 export class WorkerPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  /** The jobs that each worker holds, by id. */
+  private readonly workers = new Map<Worker, Map<number, Job>>();
   private readonly waiting: Job[] = [];
+  private nextId = 0;
   private closed = false;
+  private started = 0;
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
+  /** Starts a worker now, if none runs, so that the first job does not wait for it to boot. */
+  warmUp(): void {
+    if (!this.closed && this.workers.size === 0) this.start();
+  }
+
+  /** Workers started since the pool opened, the replaced ones included. */
+  get startedWorkers(): number {
+    return this.started;
+  }
+
   run(name: string, input: unknown): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new PoolJobError('the worker pool is closed'));
-    const free = this.idle.length > 0 || this.busy.size < this.options.size;
-    if (!free && this.waiting.length >= this.options.queued) {
+    if (this.roomFor() === null && this.waiting.length >= this.options.queued) {
       return Promise.reject(new PoolBusyError('every worker is busy and the queue is full'));
     }
     return new Promise((resolve, reject) => {
@@ -60,44 +83,64 @@ export class WorkerPool {
   /** Stops every worker; jobs still waiting or running fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new PoolJobError('the server is closing'));
-    const workers = [...this.idle.splice(0), ...this.busy.keys()];
-    for (const [, job] of this.busy) job.reject(new PoolJobError('the server is closing'));
-    this.busy.clear();
+    const failed = [
+      ...this.waiting.splice(0),
+      ...[...this.workers.values()].flatMap((jobs) => [...jobs.values()]),
+    ];
+    for (const job of failed) job.reject(new PoolJobError('the server is closing'));
+    const workers = [...this.workers.keys()];
+    this.workers.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
+  /** The worker with the fewest jobs, if it can take one more; 'new' where one may start. */
+  private roomFor(): Worker | 'new' | null {
+    let least: { worker: Worker; jobs: number } | undefined;
+    for (const [worker, jobs] of this.workers) {
+      if (least === undefined || jobs.size < least.jobs) least = { worker, jobs: jobs.size };
+    }
+    if (least?.jobs === 0) return least.worker;
+    if (this.workers.size < this.options.size) return 'new';
+    return least !== undefined && least.jobs < (this.options.jobsPerWorker ?? 1)
+      ? least.worker
+      : null;
+  }
+
   private next(): void {
-    if (this.closed || this.waiting.length === 0) return;
-    const worker = this.idle.pop() ?? (this.busy.size < this.options.size ? this.start() : null);
-    if (worker === null) return;
-    const job = this.waiting.shift() as Job;
-    this.busy.set(worker, job);
-    // A running job keeps the process alive; an idle worker never does.
-    worker.ref();
-    worker.postMessage({ name: job.name, input: job.input });
+    while (!this.closed && this.waiting.length > 0) {
+      const room = this.roomFor();
+      if (room === null) return;
+      const worker = room === 'new' ? this.start() : room;
+      const job = this.waiting.shift() as Job;
+      const id = this.nextId++;
+      this.workers.get(worker)?.set(id, job);
+      // A running job keeps the process alive; an idle worker never does.
+      worker.ref();
+      worker.postMessage({ id, name: job.name, input: job.input });
+    }
   }
 
   private start(): Worker {
     const worker = new Worker(BOOTSTRAP, {
       workerData: { module: this.options.module.href, data: this.options.data },
     });
+    this.started += 1;
+    const jobs = new Map<number, Job>();
+    this.workers.set(worker, jobs);
+    worker.unref();
     worker.on('message', (answer: Answer) => {
-      const job = this.busy.get(worker);
+      const job = jobs.get(answer.id);
       if (job === undefined) return;
-      this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
+      jobs.delete(answer.id);
+      if (jobs.size === 0) worker.unref();
       if ('bytes' in answer) job.resolve(answer.bytes);
       else job.reject(new PoolJobError(answer.error));
       this.next();
     });
     const lost = (why: string) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at !== -1) this.idle.splice(at, 1);
-      job?.reject(new PoolJobError(why));
+      if (this.workers.get(worker) !== jobs) return;
+      this.workers.delete(worker);
+      for (const job of jobs.values()) job.reject(new PoolJobError(why));
       this.next();
     };
     worker.on('error', (error) =>
@@ -117,7 +160,7 @@ export function poolData<Data>(): Data {
 export function serveJobs(handlers: JobHandlers): void {
   const port = parentPort;
   if (port === null) throw new Error('serveJobs runs in a worker thread');
-  port.on('message', async ({ name, input }: { name: string; input: never }) => {
+  port.on('message', async ({ id, name, input }: JobMessage) => {
     let answer: Answer;
     try {
       const handler = handlers[name];
@@ -125,9 +168,9 @@ export function serveJobs(handlers: JobHandlers): void {
       const bytes = await handler(input);
       // Only a buffer of its own is moved: a small Buffer shares the thread's slab.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      answer = { bytes: whole ? bytes : new Uint8Array(bytes) };
+      answer = { id, bytes: whole ? bytes : new Uint8Array(bytes) };
     } catch (error) {
-      answer = { error: error instanceof Error ? error.message : String(error) };
+      answer = { id, error: error instanceof Error ? error.message : String(error) };
     }
     port.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []);
   });

@@ -8,8 +8,15 @@ import { sql } from 'kysely';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import type { StatusUpdate, StatusUpdateResult } from '../src/repositories/status_updates.ts';
 import { StatusUpdates } from '../src/repositories/status_updates.ts';
+import { openStatusUpdateWriter } from '../src/status_update_writer.ts';
 import type { TestServer } from './support.ts';
-import { member, postScript, startTestServer } from './support.ts';
+import {
+  createTestDatabase,
+  member,
+  postScript,
+  seedHospitals,
+  startTestServer,
+} from './support.ts';
 
 const UPDATE = 'appCylinderStatusUpdateScript.php';
 const STATUS = 'appCylinderStatusScript.php';
@@ -64,6 +71,70 @@ describe('status updates written on a thread of their own, on sqlite', () => {
     } finally {
       other.close();
       await server.close();
+    }
+  });
+
+  it('writes in the order sent the updates that reach it while it waits for the write lock, each judged after the one before', async () => {
+    const server = await startTestServer('sqlite');
+    const other = new SqliteDatabase(server.database.sqliteFile);
+    try {
+      const userId = await server.signIn();
+      other.exec('begin immediate');
+      const sent: [StatusUpdateType, string][] = [
+        [StatusUpdateType.InUse, ''],
+        [StatusUpdateType.Empty, ''],
+        [StatusUpdateType.CheckOut, ''],
+        [StatusUpdateType.CheckIn, '200 bar'],
+        [StatusUpdateType.InUse, ''],
+      ];
+      const replies = [];
+      for (const [type, reading] of sent) {
+        replies.push(update(server, userId, 'QR-A-17', type, reading));
+        // Each in a turn of its own, so that each reaches the thread as a batch of its own.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      other.exec('commit');
+      assert.deepEqual(
+        (await Promise.all(replies)).map((reply) => member(reply.json, 'message')),
+        [
+          'Cylinder A-17 is now In Use.',
+          'Cylinder A-17 is now Empty.',
+          'Cylinder A-17 is now Refill.',
+          'Cylinder A-17 is now Filled.',
+          'Cylinder A-17 is now In Use.',
+        ],
+      );
+      assert.equal(await listedStatus(server, userId, 'A-17'), 'In Use');
+      assert.deepEqual(await countDifferences(server.database.store.db), []);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+
+  it('starts its thread as it opens, so that the first update finds the thread running', async () => {
+    const database = await createTestDatabase('sqlite');
+    const writer = openStatusUpdateWriter(database.store);
+    try {
+      const { aldric, nurse } = await seedHospitals(database.store);
+      assert.equal(writer.thread?.startedWorkers, 1, 'started before any update');
+      const [written] = await writer.write([
+        {
+          hospitalId: aldric,
+          timeZone: 'Europe/London',
+          userId: nurse,
+          qrCode: 'QR-A-17',
+          update: StatusUpdateType.InUse,
+          reading: '',
+          comments: '',
+          now: Date.now(),
+        },
+      ]);
+      assert.equal(written?.status === 'fulfilled' && written.value.kind, 'done');
+      assert.equal(writer.thread?.startedWorkers, 1, 'the first update went to that thread');
+    } finally {
+      await writer.close();
+      await database.drop();
     }
   });
 

@@ -20,12 +20,13 @@ function holdFlag() {
 
 describe('the worker pool', () => {
   const pools: WorkerPool[] = [];
-  const pool = (size: number, queued: number) => {
+  const pool = (size: number, queued: number, jobsPerWorker?: number) => {
     const made = new WorkerPool({
       module: JOBS,
       data: { prefix: 'from a worker: ' },
       size,
       queued,
+      jobsPerWorker,
     });
     pools.push(made);
     return made;
@@ -66,6 +67,43 @@ describe('the worker pool', () => {
     release();
     assert.equal(text(await held), 'released');
     assert.equal(text(await queued), 'from a worker: queued');
+  });
+
+  it('hands a busy worker its next jobs up to its share, answers them in order once it is free, and queues or refuses the rest', async () => {
+    const sharing = pool(1, 1, 3);
+    const { flag, release } = holdFlag();
+    const held = sharing.run('hold', flag);
+    const handed = [sharing.run('echo', 'second'), sharing.run('echo', 'third')];
+    const queued = sharing.run('echo', 'fourth');
+    await assert.rejects(sharing.run('echo', 'one too many'), PoolBusyError);
+    release();
+    assert.deepEqual((await Promise.all([held, ...handed, queued])).map(text), [
+      'released',
+      'from a worker: second',
+      'from a worker: third',
+      'from a worker: fourth',
+    ]);
+  });
+
+  it('fails every job that a dying worker held, and answers the next from a new one', async () => {
+    const sharing = pool(1, 4, 3);
+    const held = [sharing.run('die', undefined), sharing.run('echo', 'handed over')];
+    const outcomes = await Promise.allSettled(held);
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : 'ok')),
+      ['Error: a worker ended (exit status 3)', 'Error: a worker ended (exit status 3)'],
+    );
+    assert.equal(text(await sharing.run('echo', 'after')), 'from a worker: after');
+    assert.equal(sharing.startedWorkers, 2);
+  });
+
+  it('starts a worker when warmed up, which the first job then finds running', async () => {
+    const warm = pool(2, 4);
+    warm.warmUp();
+    warm.warmUp();
+    assert.equal(warm.startedWorkers, 1, 'one worker, however often it is warmed up');
+    assert.equal(text(await warm.run('echo', 'first')), 'from a worker: first');
+    assert.equal(warm.startedWorkers, 1, 'the first job went to the worker already started');
   });
 
   const failures: [string, RegExp][] = [
