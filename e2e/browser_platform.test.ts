@@ -1,4 +1,4 @@
-import { equal } from 'node:assert/strict';
+import { deepEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -32,23 +32,78 @@ describe('the browser build as a browser user expects it', () => {
     equal(icon.headers()['content-type'], 'image/vnd.microsoft.icon');
   });
 
-  test("the login screen's icons are drawn from the app's own font", STEP, async () => {
-    // A glyph of the icon font is exactly as wide as the icon's size; the same character drawn in
-    // any other font, or not yet drawn, is not.
-    const icons = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('body *')]
+  test(
+    "the login screen's icons are drawn from the page's own font in its first frame",
+    STEP,
+    async () => {
+      // A glyph of the icon font is exactly as wide as the icon's size; the same character drawn in
+      // any other font, or not yet drawn, is not.
+      await page.reload({ waitUntil: 'commit' });
+      const firstFrame = await page.waitForFunction(
+        () => {
+          const userName = document.querySelector('[placeholder="Your Username"]');
+          if (userName === null || userName.getBoundingClientRect().width === 0) return false;
+          return [...document.querySelectorAll('body *')]
+            .filter(
+              (element) =>
+                element.childElementCount === 0 &&
+                element.checkVisibility({ visibilityProperty: true }) &&
+                getComputedStyle(element).fontFamily === 'material',
+            )
+            .map((element) => `${element.getBoundingClientRect().width}px`);
+        },
+        undefined,
+        { polling: 'raf' },
+      );
+      deepEqual(await firstFrame.jsonValue(), ['24px', '24px', '24px']);
+      equal(await page.evaluate(() => document.fonts.check('24px material')), true);
+    },
+  );
+
+  test(
+    'the page lays out every font of the login screen before the app draws it',
+    STEP,
+    async () => {
+      await field(page, 'Your Username').waitFor();
+      const missing = await page.evaluate(() => {
+        const texts = [...document.querySelectorAll('#font-warm-up *, #root *')]
           .filter(
             (element) =>
-              element.childElementCount === 0 &&
-              element.checkVisibility() &&
-              getComputedStyle(element).fontFamily === 'material',
+              element.closest('#font-warm-up') !== null ||
+              (element.checkVisibility({ visibilityProperty: true }) &&
+                (element.tagName === 'INPUT' ||
+                  [...element.childNodes].some(
+                    (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+                  ))),
           )
-          .map((element) => `${element.getBoundingClientRect().width}px`),
-      );
-    await eventually(icons, ['24px', '24px', '24px']);
-    equal(await page.evaluate(() => document.fonts.check('24px material')), true);
-  });
+          .map((element) => {
+            const style = getComputedStyle(element);
+            return {
+              warmUp: element.closest('#font-warm-up') !== null,
+              font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+            };
+          });
+        const warmed = new Set(texts.filter((text) => text.warmUp).map((text) => text.font));
+        return [...new Set(texts.filter((text) => !text.warmUp).map((text) => text.font))].filter(
+          (font) => !warmed.has(font),
+        );
+      });
+      deepEqual(missing, []);
+    },
+  );
+
+  test(
+    'the page is no larger than the window, so that nothing can scroll the app away',
+    STEP,
+    async () => {
+      await field(page, 'Your Username').waitFor();
+      const extent = await page.evaluate(() => {
+        const { scrollWidth, scrollHeight } = document.documentElement;
+        return { scrollWidth, scrollHeight };
+      });
+      deepEqual(extent, { scrollWidth: 400, scrollHeight: 800 });
+    },
+  );
 
   test('the eye keeps the typing in the password field, at its place', STEP, async () => {
     const password = field(page, 'Password');

@@ -1,29 +1,14 @@
 import { materialIcons } from '../platform/icon_font';
+import codePoints from './icon_glyphs.json';
 
 // Only the glyphs that the app draws, from the Material Icons font: importing the icon sets whole
-// brings in the glyph maps of every set, a third of the web bundle.
-const glyphs = {
-  close: 0xe5cd,
-  comment: 0xe0b9,
-  dashboard: 0xe871,
-  edit: 0xe3c9,
-  'flash-off': 0xe3e6,
-  'flash-on': 0xe3e7,
-  input: 0xe890,
-  keyboard: 0xe312,
-  lock: 0xe897,
-  logout: 0xe9ba,
-  menu: 0xe5d2,
-  person: 0xe7fd,
-  'qr-code': 0xef6b,
-  report: 0xe160,
-  update: 0xe923,
-  visibility: 0xe8f4,
-  'visibility-off': 0xe8f5,
-  warning: 0xe002,
-};
+// brings in the glyph maps of every set, a third of the web bundle. The web build cuts the font
+// down to the same list.
+const glyphs = Object.fromEntries(
+  Object.entries(codePoints).map(([name, hex]) => [name, Number.parseInt(hex, 16)]),
+) as Record<IconName, number>;
 
-export type IconName = keyof typeof glyphs;
+export type IconName = keyof typeof codePoints;
 
 /** A Material icon by name, drawn from the font that ships with the app. */
 export const Icon = materialIcons(glyphs);
