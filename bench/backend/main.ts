@@ -205,6 +205,10 @@ async function seed(store: Store): Promise<void> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 
+/** Enough of a reply for its envelope's start and a sign-in's session. */
+const HEAD_BYTES = 4096;
+
+/** Sends the form and checks that the reply says yes; the reply's head as text. */
 function post(base: string, path: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -215,11 +219,19 @@ function post(base: string, path: string, body: string): Promise<string> {
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       },
       (incoming) => {
-        const chunks: Buffer[] = [];
+        // Every byte is received, but only the head is kept and read as text: decoding a whole
+        // status list cost this client more than the server spends sending it, and made the
+        // client, not the server, what the list's rate measured.
+        const head: Buffer[] = [];
+        let kept = 0;
         incoming.on('error', reject);
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('data', (chunk: Buffer) => {
+          if (kept >= HEAD_BYTES) return;
+          head.push(chunk);
+          kept += chunk.length;
+        });
         incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const text = Buffer.concat(head).toString('utf8', 0, HEAD_BYTES);
           if (incoming.statusCode !== 200 || !text.startsWith('{"response":true')) {
             reject(new Error(`${path} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
           } else resolve(text);
