@@ -158,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
-    sessions: new SessionCache(options.store.db, sessionLifetimes, 'app'),
+    sessions: new SessionCache(options.store, sessionLifetimes, 'app'),
     replies: new ReplyCache(options.replyCacheBytes),
     replyBuilders: openReplyBuilders(
       options.store.location,

@@ -14,6 +14,8 @@ import { ReplyCache } from '../src/reply_cache.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { findCylinderTypeId, setParLevel } from '../src/repositories/cylinder_types.ts';
 import { findCylinderIdByQrCode, retireCylinder } from '../src/repositories/cylinders.ts';
+import { SharedVersionReads } from '../src/repositories/session_cache.ts';
+import type { HospitalVersions, Versions } from '../src/repositories/sessions.ts';
 import { endSessionsOfUser } from '../src/repositories/sessions.ts';
 import { setUserDisabled } from '../src/repositories/users.ts';
 import { readSettings } from '../src/settings.ts';
@@ -514,5 +516,74 @@ describe('the reply cache', () => {
       /went away/,
     );
     assert.equal(String(await cache.reply('logs', 1, async () => bytes('back'))), 'back');
+  });
+});
+
+describe('the shared reads of the versions', () => {
+  /**
+   * A database whose version moves at each commit and whose reads wait until the test answers
+   * them, each with the version as it was when the read was sent.
+   */
+  function heldDatabase() {
+    const state = { version: 1, sent: 0, mostOnTheirWay: 0 };
+    const waiting: { answer: () => void; fail: () => void }[] = [];
+    const read = (hospitalIds: readonly number[]) =>
+      new Promise<HospitalVersions>((resolve, reject) => {
+        const seen = state.version;
+        state.sent += 1;
+        waiting.push({
+          answer: () =>
+            resolve({ sessions: seen, hospitals: new Map(hospitalIds.map((id) => [id, seen])) }),
+          fail: () => reject(new Error('the connection was lost')),
+        });
+        state.mostOnTheirWay = Math.max(state.mostOnTheirWay, waiting.length);
+      });
+    return { state, waiting, read };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  for (const most of [1, 2]) {
+    it(`answers no request with a read sent before it came, ${most} on their way at most`, async () => {
+      const { state, waiting, read } = heldDatabase();
+      const shared = new SharedVersionReads(read, most);
+      const asked: { wanted: number; hospitalId: number; versions: Promise<Versions> }[] = [];
+      // Requests for three hospitals arrive while commits land and reads are answered.
+      for (let step = 0; step < 30; step += 1) {
+        const hospitalId = step % 3;
+        asked.push({ wanted: state.version, hospitalId, versions: shared.versionsOf(hospitalId) });
+        if (step % 4 === 1) state.version += 1;
+        if (step % 3 === 2) waiting.shift()?.answer();
+        await settle();
+      }
+      while (waiting.length > 0) {
+        waiting.shift()?.answer();
+        await settle();
+      }
+      for (const { wanted, hospitalId, versions } of asked) {
+        const { sessions, hospital } = await versions;
+        assert.ok(sessions >= wanted, `the sessions' version ${sessions} is older than ${wanted}`);
+        assert.ok(
+          hospital >= wanted,
+          `hospital ${hospitalId}'s ${hospital} is older than ${wanted}`,
+        );
+      }
+      assert.equal(state.mostOnTheirWay, most);
+      assert.ok(state.sent < asked.length / 2, `${state.sent} reads for ${asked.length}`);
+    });
+  }
+
+  it('fails the requests of a failed read, and the next request is read again', async () => {
+    const { waiting, read } = heldDatabase();
+    const shared = new SharedVersionReads(read, 1);
+    const first = shared.versionsOf(1);
+    const joined = [shared.versionsOf(1), shared.versionsOf(2)];
+    waiting.shift()?.answer();
+    await first;
+    await settle();
+    waiting.shift()?.fail();
+    for (const request of joined) await assert.rejects(request, /connection was lost/);
+    const again = shared.versionsOf(2);
+    waiting.shift()?.answer();
+    assert.deepEqual(await again, { sessions: 1, hospital: 1 });
   });
 });

@@ -1,8 +1,14 @@
 import type { Kysely } from 'kysely';
 
-import type { Database, SessionKind } from '../db/database.ts';
+import type { Database, SessionKind, Store } from '../db/database.ts';
 import { Lru } from '../lru.ts';
-import type { FoundSession, SessionLifetimes, SessionUser, Versions } from './sessions.ts';
+import type {
+  FoundSession,
+  HospitalVersions,
+  SessionLifetimes,
+  SessionUser,
+  Versions,
+} from './sessions.ts';
 import {
   findSession,
   hashCredential,
@@ -14,15 +20,81 @@ import {
 /** The sessions in use that one process remembers; each takes well under a kilobyte. */
 const MOST_SESSIONS = 10_000;
 
+/**
+ * Two reads of the versions on their way at once: a request that arrives while both are waits
+ * for about half a round trip before its own goes, and the pool keeps its other connections for
+ * the status updates.
+ */
+const MOST_VERSION_READS = 2;
+
 export interface SignedIn {
   user: SessionUser;
   /** The version of the user's hospital, read no earlier than the request arrived. */
   hospitalVersion: number;
 }
 
+interface VersionRead {
+  hospitalIds: Set<number>;
+  versions: Promise<HospitalVersions>;
+  send: () => void;
+}
+
+/**
+ * Reads of the versions, shared by the requests that wait for one at the same time. A request
+ * must see every change committed before it arrived, so it never takes the answer of a read that
+ * was sent before it came: it is sent a read of its own while fewer than `mostOnTheirWay` are on
+ * their way, and otherwise joins the next, which goes as soon as one of them is answered, for
+ * every hospital asked for meanwhile. So requests that arrive together cost a few reads and a few
+ * connections of the pool, not one each.
+ */
+export class SharedVersionReads {
+  readonly #read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>;
+  readonly #mostOnTheirWay: number;
+  #onTheirWay = 0;
+  #next: VersionRead | undefined;
+
+  constructor(
+    read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>,
+    mostOnTheirWay: number,
+  ) {
+    this.#read = read;
+    this.#mostOnTheirWay = mostOnTheirWay;
+  }
+
+  async versionsOf(hospitalId: number): Promise<Versions> {
+    const read = (this.#next ??= this.#prepare());
+    read.hospitalIds.add(hospitalId);
+    if (this.#onTheirWay < this.#mostOnTheirWay) this.#sendNext();
+    const { sessions, hospitals } = await read.versions;
+    return { sessions, hospital: hospitals.get(hospitalId) ?? 0 };
+  }
+
+  #prepare(): VersionRead {
+    const hospitalIds = new Set<number>();
+    let send = () => {};
+    const versions = new Promise<HospitalVersions>((resolve, reject) => {
+      send = () => this.#read([...hospitalIds]).then(resolve, reject);
+    });
+    return { hospitalIds, versions, send };
+  }
+
+  #sendNext(): void {
+    const read = this.#next;
+    if (read === undefined) return;
+    this.#next = undefined;
+    this.#onTheirWay += 1;
+    read.send();
+    const answered = () => {
+      this.#onTheirWay -= 1;
+      this.#sendNext();
+    };
+    read.versions.then(answered, answered);
+  }
+}
+
 /**
  * The sessions of one store, remembered as they were read, so that a request that comes with one
- * costs one read of the versions instead of a search of the sessions. A remembered session holds
+ * costs its share of a read of the versions instead of a search of the sessions. A remembered session holds
  * only while the sessions' version is the one it was read at: a sign-out, a disabled user or a
  * renamed hospital anywhere on the database moves that version, and the session is read again.
  */
@@ -31,11 +103,15 @@ export class SessionCache {
   readonly #lifetimes: SessionLifetimes;
   readonly #kind: SessionKind;
   readonly #sessions = new Lru<string, FoundSession>(MOST_SESSIONS);
-  readonly #readVersions: (hospitalId: number) => Promise<Versions>;
+  readonly #versions: SharedVersionReads;
 
-  constructor(db: Kysely<Database>, lifetimes: SessionLifetimes, kind: SessionKind) {
-    this.#db = db;
-    this.#readVersions = versionsReader(db);
+  constructor(
+    store: Pick<Store, 'db' | 'dialect'>,
+    lifetimes: SessionLifetimes,
+    kind: SessionKind,
+  ) {
+    this.#db = store.db;
+    this.#versions = new SharedVersionReads(versionsReader(store), MOST_VERSION_READS);
     this.#lifetimes = lifetimes;
     this.#kind = kind;
   }
@@ -44,7 +120,7 @@ export class SessionCache {
     const key = hashCredential(credential);
     const known = this.#sessions.get(key);
     if (known !== undefined) {
-      const versions = await this.#readVersions(known.user.hospitalId);
+      const versions = await this.#versions.versionsOf(known.user.hospitalId);
       // A session that looks idle here may have been used through another process: read it again.
       if (
         versions.sessions === known.versions.sessions &&

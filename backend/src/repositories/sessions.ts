@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 
-import type { Database, Role, SessionKind } from '../db/database.ts';
+import { compiledOnce } from '../db/compiled_once.ts';
+import type { Database, Role, SessionKind, Store } from '../db/database.ts';
 
 /** Who is behind a session, with what every script and console page needs to answer them. */
 export interface SessionUser {
@@ -129,29 +131,51 @@ export async function findSession(
   };
 }
 
+/** The sessions' version and the versions of some hospitals, read in one statement. */
+export interface HospitalVersions {
+  sessions: number;
+  /** A hospital absent here has the version 0. */
+  hospitals: Map<number, number>;
+}
+
 /**
- * Reads the versions now, for a hospital whose session was read before: the one statement of a
- * repeated request, so it is compiled once, here, and only its hospital changes.
+ * Reads the versions now, for hospitals whose sessions were read before: the one statement of a
+ * repeated request, so it is compiled once, here, and only its list of hospitals changes. The
+ * list is one parameter, so that every length shares the statement.
  */
-export function versionsReader(db: Kysely<Database>): (hospitalId: number) => Promise<Versions> {
-  const query = db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('session_version').select('version').as('sessions'),
-      eb
-        .selectFrom('hospital_version')
-        .select('version')
-        .where('hospital_id', '=', 0)
-        .as('hospital'),
-    ])
-    .compile();
-  return async (hospitalId) => {
-    const { rows } = await db.executeQuery<{ sessions: number; hospital: number | null }>({
-      ...query,
-      parameters: [hospitalId],
+export function versionsReader(
+  store: Pick<Store, 'db' | 'dialect'>,
+): (hospitalIds: readonly number[]) => Promise<HospitalVersions> {
+  const { db, dialect } = store;
+  const query = compiledOnce(db, ['hospitalIds'], ({ hospitalIds }) =>
+    db
+      .selectFrom('session_version')
+      .leftJoin('hospital_version', (join) =>
+        join.on(
+          'hospital_version.hospital_id',
+          'in',
+          dialect === 'postgres'
+            ? sql<number>`(select unnest(${hospitalIds}::bigint[]))`
+            : sql<number>`(select value from json_each(${hospitalIds}))`,
+        ),
+      )
+      .select([
+        'session_version.version as sessions',
+        'hospital_version.hospital_id as hospitalId',
+        'hospital_version.version as hospital',
+      ]),
+  );
+  return async (hospitalIds) => {
+    const { rows } = await query(db, {
+      hospitalIds: dialect === 'postgres' ? hospitalIds : JSON.stringify(hospitalIds),
     });
-    const row = rows[0];
-    if (row === undefined) throw new Error('the versions could not be read');
-    return { sessions: Number(row.sessions), hospital: Number(row.hospital ?? 0) };
+    const first = rows[0];
+    if (first === undefined) throw new Error('the versions could not be read');
+    const hospitals = new Map<number, number>();
+    for (const row of rows) {
+      if (row.hospitalId !== null) hospitals.set(Number(row.hospitalId), Number(row.hospital));
+    }
+    return { sessions: Number(first.sessions), hospitals };
   };
 }
 
