@@ -1,5 +1,5 @@
 // Requests per second and p99 latency of the server's scripts against a real listening server,
-// each as a ratio to an empty Fastify route answered by the same process in the same run:
+// each as a ratio to an empty Fastify route answered by the same process just before it:
 // - in one hospital of 100,000 cylinders, and over 100 hospitals of 1,000 cylinders each, with
 //   1,000,000 scan-log rows in all: the dashboard alone and with one request in eight a status
 //   update, the status update, the scan logs and the status list, against the bars below;
@@ -288,17 +288,23 @@ async function measure(
   return { name, requestsPerSecond: latencies.length / elapsed, p99Ms };
 }
 
-function printTable(title: string, results: Measurement[], baseline: Measurement, bars = false) {
+/** A script's measurement and the empty route's, measured just before it. */
+interface Beside {
+  result: Measurement;
+  baseline: Measurement;
+}
+
+function printTable(title: string, rows: Beside[], bars = false) {
   console.log(
-    `\n${title}\nscript                          req/s    p99 ms   req/s ratio   p99 ratio`,
+    `\n${title}\nscript                          req/s    p99 ms   empty req/s   req/s ratio   p99 ratio`,
   );
-  for (const result of results) {
+  for (const { result, baseline } of rows) {
     const ratio = result.requestsPerSecond / baseline.requestsPerSecond;
     const bar = bars ? BARS[result.name] : undefined;
     console.log(
       `${result.name.padEnd(30)} ${result.requestsPerSecond.toFixed(0).padStart(7)} ` +
-        `${result.p99Ms.toFixed(1).padStart(9)} ${ratio.toFixed(4).padStart(13)} ` +
-        `${(result.p99Ms / baseline.p99Ms).toFixed(1).padStart(11)}` +
+        `${result.p99Ms.toFixed(1).padStart(9)} ${baseline.requestsPerSecond.toFixed(0).padStart(13)} ` +
+        `${ratio.toFixed(4).padStart(13)} ${(result.p99Ms / baseline.p99Ms).toFixed(1).padStart(11)}` +
         (bar === undefined ? '' : `   bar ${bar}: ${ratio >= bar ? 'holds' : 'MISSED'}`),
     );
   }
@@ -362,37 +368,39 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
     const read = (name: string, hospital: BenchHospital) =>
       post(server.base, script(name), sessionOf(hospital));
 
-    const baseline = await measure('empty Fastify route', () =>
-      post(server.base, '/bench/empty', sessionOf(LARGE)),
-    );
+    // The machine is shared: the empty route is measured again just before each script, so
+    // that a change of load between the two moves both sides of the ratio.
+    const besideEmpty = async (
+      name: string,
+      send: (index: number) => Promise<unknown>,
+    ): Promise<Beside> => ({
+      baseline: await measure('empty Fastify route', () =>
+        post(server.base, '/bench/empty', sessionOf(LARGE)),
+      ),
+      result: await measure(name, send),
+    });
     /** The scripts over these hospitals, each request to the next one in turn. */
     const scriptsOver = async (hospitals: BenchHospital[]) => {
       const of = (index: number) => hospitals[index % hospitals.length] as BenchHospital;
       return [
-        await measure('dashboard', (index) => read('appDashboardScript', of(index))),
-        await measure('dashboard, 1 in 8 an update', (index) =>
+        await besideEmpty('dashboard', (index) => read('appDashboardScript', of(index))),
+        await besideEmpty('dashboard, 1 in 8 an update', (index) =>
           index % 8 === 7 ? updateOf(of(index)) : read('appDashboardScript', of(index)),
         ),
-        await measure('status update', (index) => updateOf(of(index))),
-        await measure('scan logs (newest 500)', (index) => read('appCylinderLogs', of(index))),
-        await measure('cylinder status list', (index) =>
+        await besideEmpty('status update', (index) => updateOf(of(index))),
+        await besideEmpty('scan logs (newest 500)', (index) => read('appCylinderLogs', of(index))),
+        await besideEmpty('cylinder status list', (index) =>
           read('appCylinderStatusScript', of(index)),
         ),
       ];
     };
     // Each table as soon as it is measured, so that a failure later keeps it.
-    printTable(`${label}: the empty route`, [baseline], baseline);
     printTable(
       `${label}: ${smallHospitals} hospitals of ${smallCount} cylinders, each request to the next`,
       await scriptsOver(SMALL),
-      baseline,
       true,
     );
-    printTable(
-      `${label}: one hospital of ${largeCount} cylinders`,
-      await scriptsOver([LARGE]),
-      baseline,
-    );
+    printTable(`${label}: one hospital of ${largeCount} cylinders`, await scriptsOver([LARGE]));
 
     // The cylinder rules. A kept reply says nothing of what the rules cost, so each dashboard of
     // this comparison follows a change of its hospital's version, as any change of its cylinders
