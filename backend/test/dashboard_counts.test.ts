@@ -2,11 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { importCylinders } from '../src/csv/import_cylinders.ts';
 import { receiveDelivery } from '../src/csv/receive_delivery.ts';
-import { RECOUNT } from '../src/db/dashboard_counts.ts';
+import { KEY, RECOUNT } from '../src/db/dashboard_counts.ts';
+import type { Database } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
@@ -16,9 +20,10 @@ import {
   retireCylinder,
   updateCylinderTypeAndVendor,
 } from '../src/repositories/cylinders.ts';
+import { batchWriter } from '../src/repositories/status_updates.ts';
 import { addDays, todayIn } from '../src/rules/calendar.ts';
 import { databaseEnv, runCli } from './process.ts';
-import type { TestServer } from './support.ts';
+import type { TestDatabase, TestServer } from './support.ts';
 import {
   createTestDatabase,
   DATABASE_KINDS,
@@ -194,7 +199,9 @@ for (const kind of DATABASE_KINDS) {
       const kept = await dashboards();
       assert.match(kept.join(''), /Needs attention/);
       // The dashboard now reads a recount of the cylinders in the place of the kept counts.
-      await sql`drop table cylinder_count`.execute(store.db);
+      await sql`drop ${sql.raw(kind === 'postgres' ? 'view' : 'table')} cylinder_count`.execute(
+        store.db,
+      );
       await sql`create view cylinder_count as ${sql.raw(RECOUNT)}`.execute(store.db);
       assert.deepEqual(await dashboards(), kept);
     });
@@ -214,12 +221,21 @@ for (const kind of DATABASE_KINDS) {
         });
 
         const { db } = database.store;
-        await sql`update cylinder_count set cylinders = cylinders + 2
-          where kind = 'vendor' and label = 'Northgate' and status = ${DashboardStatusCode.Empty}`.execute(
-          db,
-        );
-        await sql`delete from cylinder_count where kind = 'vendor' and label = 'Korvane'
-          and status = ${DashboardStatusCode.InUse}`.execute(db);
+        // Two counts go wrong, by 2 and by all they held. PostgreSQL sums each count's parts, one
+        // for each writer, so there each fault is a part of a writer of its own.
+        const faults = [
+          { label: 'Northgate', status: DashboardStatusCode.Empty, by: sql`2` },
+          { label: 'Korvane', status: DashboardStatusCode.InUse, by: sql`-cylinders` },
+        ];
+        for (const { label, status, by } of faults) {
+          const where = sql`kind = 'vendor' and label = ${label} and status = ${status}`;
+          await (
+            kind === 'postgres'
+              ? sql`insert into cylinder_count_part (${sql.raw(KEY)}, writer, cylinders)
+                select ${sql.raw(KEY)}, -1, ${by} from cylinder_count where ${where}`
+              : sql`update cylinder_count set cylinders = cylinders + ${by} where ${where}`
+          ).execute(db);
+        }
         const differ = await runCli(['verify'], env);
         assert.equal(differ.code, 1);
         assert.equal(differ.stdout, '');
@@ -282,7 +298,11 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
-    for (const laterMigration of ['0008_counts_one_by_one', '0009_cheaper_commit']) {
+    for (const laterMigration of [
+      '0008_counts_one_by_one',
+      '0009_cheaper_commit',
+      '0010_parts_by_writer',
+    ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
         try {
@@ -358,3 +378,117 @@ for (const kind of DATABASE_KINDS) {
     }
   });
 }
+
+describe(
+  'the parts of the counts and versions that ended backends kept, on postgres',
+  {
+    skip: !DATABASE_KINDS.includes('postgres'),
+  },
+  () => {
+    const ENDED = sql`writer <> 0 and writer <> all(array(select pid from pg_stat_activity))`;
+    const endedParts = async (db: Kysely<Database>) => {
+      const { rows } = await sql<{ parts: number }>`select
+      (select count(*) from cylinder_count_part where ${ENDED})
+      + (select count(*) from hospital_version_part where ${ENDED}) as parts`.execute(db);
+      return Number(rows[0]?.parts);
+    };
+    const readViews = async (db: Kysely<Database>) => ({
+      counts: (
+        await sql`select * from cylinder_count order by ${sql.raw(KEY)}`.execute(db)
+      ).rows.map((row) => JSON.stringify(row)),
+      versions: await db
+        .selectFrom('hospital_version')
+        .selectAll()
+        .orderBy('hospital_id')
+        .execute(),
+    });
+    /** Cylinders added through a store of their own, whose backends then end. */
+    const addThroughEndedStore = async (
+      database: TestDatabase,
+      hospitalId: number,
+      typeId: number,
+    ) => {
+      const other = openStore(database.location);
+      await addCylinders(other.db, [
+        {
+          qr_code: 'QR-E-1',
+          cylinder_code: 'E-1',
+          cylinder_type_id: typeId,
+          vendor: 'Korvane',
+          hospital_id: hospitalId,
+          status: DashboardStatusCode.Filled,
+          ward: 'Ward 7',
+          last_test_date: '2019-04-02',
+        },
+      ]);
+      await other.db.destroy();
+      for (let wait = 0; (await endedParts(database.store.db)) === 0; wait += 1) {
+        assert.ok(wait < 250, "the other store's backends end");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    it('folds them into one without changing a count or a version, and skips a part that a transaction holds', async () => {
+      const database = await createTestDatabase('postgres');
+      const holder = new pg.Client({ connectionString: database.location.databaseUrl });
+      try {
+        const { db } = database.store;
+        const { aldric, types } = await seedHospitals(database.store);
+        await addThroughEndedStore(database, aldric, types.aldricD);
+        // As a new backend that has the ended one's process id holds its part.
+        await sql`insert into hospital_version_part (hospital_id, writer, version)
+        values (${aldric}, -1, 1)`.execute(db);
+        await holder.connect();
+        await holder.query('begin');
+        await holder.query('select from hospital_version_part where writer = -1 for update');
+        const before = await readViews(db);
+
+        // A fold that waited for the holder would wait for good.
+        await db.transaction().execute(async (trx) => {
+          await sql`set local statement_timeout = 5000`.execute(trx);
+          await sql`select fold_ended_writers()`.execute(trx);
+        });
+        assert.deepEqual(await readViews(db), before);
+        assert.equal(await endedParts(db), 1, 'only the held part is left');
+
+        await holder.query('commit');
+        await sql`select fold_ended_writers()`.execute(db);
+        assert.deepEqual(await readViews(db), before);
+        assert.equal(await endedParts(db), 0);
+        assert.deepEqual(await countDifferences(db), []);
+      } finally {
+        await holder.end();
+        await database.drop();
+      }
+    });
+
+    it('are folded once a batch of status updates has committed', async () => {
+      const database = await createTestDatabase('postgres');
+      try {
+        const { db } = database.store;
+        const { aldric, nurse, types } = await seedHospitals(database.store);
+        await addThroughEndedStore(database, aldric, types.aldricD);
+        const [written] = await batchWriter(database.store)([
+          {
+            hospitalId: aldric,
+            timeZone: 'Europe/London',
+            userId: nurse,
+            qrCode: 'QR-E-1',
+            update: StatusUpdateType.InUse,
+            reading: '',
+            comments: '',
+            now: Date.now(),
+          },
+        ]);
+        assert.equal(written?.status, 'fulfilled');
+        for (let wait = 0; (await endedParts(db)) > 0; wait += 1) {
+          assert.ok(wait < 250, 'the batch folds the ended parts');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.deepEqual(await countDifferences(db), []);
+      } finally {
+        await database.drop();
+      }
+    });
+  },
+);

@@ -165,6 +165,85 @@ async function keepCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
     for each row execute function cylinder_count_apply()`.execute(db);
 }
 
+/**
+ * PostgreSQL, from then on. Each writer keeps a part of every count, its own rows of
+ * cylinder_count_part under its backend's process id, and each statement that changes cylinders
+ * moves the writer's part by what its rows add up to, at once: two transactions that run at once
+ * run on two backends, so no writer waits for another's row, and none holds a row that another
+ * wants. cylinder_count becomes the view that the readers read, the parts summed. A part is
+ * changed in place, so a count's rows stay few. Transition tables give a statement's rows at once,
+ * and an update trigger with them cannot name its columns: a change of no counted column moves
+ * nothing.
+ */
+export async function countByWriter<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`drop trigger cylinder_count_note on cylinder`.execute(db);
+  await sql`drop function cylinder_count_note()`.execute(db);
+  await sql`drop table cylinder_count_change`.execute(db);
+  await sql`alter table cylinder_count rename to cylinder_count_part`.execute(db);
+  await sql`alter table cylinder_count_part
+    add column writer integer not null default 0,
+    drop constraint cylinder_count_pkey,
+    add primary key (${sql.raw(KEY)}, writer)`.execute(db);
+  await sql`create view cylinder_count as
+    select ${sql.raw(KEY)}, sum(cylinders)::bigint as cylinders from cylinder_count_part
+    group by ${sql.raw(KEY)}
+    having sum(cylinders) <> 0`.execute(db);
+  const move = (
+    rows: readonly ['new' | 'old', '1' | '-1'][],
+  ) => `insert into cylinder_count_part (${KEY}, writer, cylinders)
+    select ${KEY}, pg_backend_pid(), sum(change) from (${rows
+      .map(([row, change]) => counted(`${row}_row`, change, ` from ${row}_rows as ${row}_row`))
+      .join('\nunion all ')}) as changes
+    where label is not null
+    group by ${KEY}
+    having sum(change) <> 0
+    on conflict (${KEY}, writer) do update
+      set cylinders = cylinder_count_part.cylinders + excluded.cylinders;`;
+  await sql`create function cylinder_count_move() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then ${sql.raw(move([['new', '1']]))}
+      elsif tg_op = 'UPDATE' then ${sql.raw(
+        move([
+          ['old', '-1'],
+          ['new', '1'],
+        ]),
+      )}
+      else ${sql.raw(move([['old', '-1']]))}
+      end if;
+      return null;
+    end $$`.execute(db);
+  for (const [event, tables] of [
+    ['insert', 'new table as new_rows'],
+    ['update', 'old table as old_rows new table as new_rows'],
+    ['delete', 'old table as old_rows'],
+  ] as const) {
+    await sql`create trigger ${sql.raw(`cylinder_count_move_on_${event}`)}
+      after ${sql.raw(event)} on cylinder referencing ${sql.raw(tables)}
+      for each statement execute function cylinder_count_move()`.execute(db);
+  }
+}
+
+/**
+ * The parts of writers whose backends have ended go into the part of nobody (writer 0), so that a
+ * count has a row for each live writer at most. Only a fold takes those rows, and it skips any
+ * that a new backend of the same process id is changing, so it never waits. The counts that reach
+ * nought go by the rows just folded.
+ */
+export const FOLD_ENDED_COUNTS = `with ended as (delete from cylinder_count_part
+      where ctid = any(array(select ctid from cylinder_count_part
+        where writer <> 0 and writer <> all(live)
+        for update skip locked))
+      returning *),
+    folded as (insert into cylinder_count_part (${KEY}, writer, cylinders)
+      select ${KEY}, 0, sum(cylinders) from ended
+      group by ${KEY}
+      order by ${KEY}
+      on conflict (${KEY}, writer) do update
+        set cylinders = cylinder_count_part.cylinders + excluded.cylinders
+      returning ctid, cylinders)
+    select array_agg(ctid) into emptied from folded where cylinders = 0;
+    delete from cylinder_count_part where ctid = any(emptied);`;
+
 /** The dashboard's counts, backfilled from the cylinders and kept by triggers from then on. */
 export async function keepDashboardCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {
   await sql`create table cylinder_count (

@@ -1,9 +1,9 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 
-import { keepCountsOnSqlite, keepDashboardCounts } from './dashboard_counts.ts';
+import { countByWriter, keepCountsOnSqlite, keepDashboardCounts } from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
-import { applyAtCommit, keepReplyVersions } from './reply_versions.ts';
+import { applyAtCommit, keepReplyVersions, versionByWriter } from './reply_versions.ts';
 
 // Migrations speak to whatever schema they find, so they use an untyped handle.
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -391,6 +391,21 @@ function cheaperCommit(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * PostgreSQL's writers each keep their own part of the counts and versions instead of all moving
+ * the same rows at commit, so that batches side by side, and server processes, no longer queue on
+ * those rows through each other's commit. SQLite has one writer at a time: it keeps its counts.
+ */
+function partsByWriter(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') return;
+      await countByWriter(db);
+      await versionByWriter(db);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -404,6 +419,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_reply_versions': replyVersions(dialect),
         '0008_counts_one_by_one': countsOneByOne(dialect),
         '0009_cheaper_commit': cheaperCommit(dialect),
+        '0010_parts_by_writer': partsByWriter(dialect),
       }),
   };
 }

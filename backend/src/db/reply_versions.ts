@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import { APPLY_NOTED_COUNTS, COUNTED_EVENT } from './dashboard_counts.ts';
+import { APPLY_NOTED_COUNTS, COUNTED_EVENT, FOLD_ENDED_COUNTS } from './dashboard_counts.ts';
 import type { Dialect } from './database.ts';
 
 /**
@@ -93,6 +93,9 @@ const BUMP_HOSPITALS = (hospitals: string) => `insert into hospital_version (hos
 
 const BUMP_SESSIONS = 'update session_version set version = session_version.version + 1';
 
+const BUMP_NOTED_SESSIONS = `with noted as (delete from session_change returning noted)
+  ${BUMP_SESSIONS} where exists (select from noted);`;
+
 /** SQLite has one writer at a time: each change moves the versions at once. */
 async function keepOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
   for (const watched of HOSPITAL_CHANGES) {
@@ -122,8 +125,7 @@ export async function applyAtCommit<DB>(db: Kysely<DB>): Promise<void> {
         ${sql.raw(APPLY_NOTED_COUNTS)}
         with noted as (delete from hospital_change returning hospital_id)
         ${sql.raw(BUMP_HOSPITALS('select hospital_id from noted'))}
-        with noted as (delete from session_change returning noted)
-        ${sql.raw(BUMP_SESSIONS)} where exists (select from noted);
+        ${sql.raw(BUMP_NOTED_SESSIONS)}
       end if;
       return null;
     end $$`.execute(db);
@@ -179,6 +181,104 @@ async function keepOnPostgres<DB>(db: Kysely<DB>): Promise<void> {
       deferrable initially deferred
       for each row execute function apply_at_commit()`.execute(db);
   }
+}
+
+/** The hospitals whose scripts one statement's rows alter, from its transition tables. */
+function hospitalsOfStatement(
+  watched: Watched & { hospitalOf: HospitalOf },
+  event: Watched['events'][number],
+): string {
+  const of = (row: 'new' | 'old') =>
+    `select ${watched.hospitalOf(`${row}_row`)} as hospital_id from ${row}_rows as ${row}_row`;
+  if (event !== 'update') return of(event === 'insert' ? 'new' : 'old');
+  if (watched.columns === undefined) return `${of('old')} union ${of('new')}`;
+  // A row whose watched columns kept their values alters nothing that the scripts show.
+  const columns = (row: string) => watched.columns?.map((column) => `${row}.${column}`).join(', ');
+  return `select unnest(array[${watched.hospitalOf('old_row')}, ${watched.hospitalOf('new_row')}]) as hospital_id
+    from old_rows as old_row join new_rows as new_row on new_row.id = old_row.id
+    where (${columns('old_row')}) is distinct from (${columns('new_row')})`;
+}
+
+const FOLD_LOCK = "hashtext('velmora fold of ended writers')";
+
+/**
+ * PostgreSQL, from then on: each hospital's version is kept in parts by writer as the counts are
+ * (see countByWriter in dashboard_counts.ts), and each statement that changes a hospital moves its
+ * writer's part by one, at once, without waiting for any other writer; hospital_version becomes
+ * the view of the parts summed. A committed change adds at least one, so no two moments that
+ * differ read the same version. The sessions' version, which changes seldom, is still moved at
+ * commit. fold_ended_writers() folds the parts of ended backends, one fold at a time: the folds of
+ * other processes skip rather than wait. A fold changes nothing that the views show, so it waits
+ * for no disk: lost in a crash, it leaves the parts as they were.
+ */
+export async function versionByWriter<DB>(db: Kysely<DB>): Promise<void> {
+  for (const watched of HOSPITAL_CHANGES) {
+    const name = `hospital_change_on_${watched.table}`;
+    await sql`drop trigger ${sql.raw(name)} on ${sql.table(watched.table)}`.execute(db);
+    await sql`drop function ${sql.raw(name)}()`.execute(db);
+  }
+  await sql`drop table hospital_change`.execute(db);
+  await sql`create or replace function apply_at_commit() returns trigger language plpgsql as $$
+    begin
+      if current_setting('velmora.applied_at_commit', true) is distinct from txid_current()::text then
+        perform set_config('velmora.applied_at_commit', txid_current()::text, true);
+        ${sql.raw(BUMP_NOTED_SESSIONS)}
+      end if;
+      return null;
+    end $$`.execute(db);
+
+  await sql`alter table hospital_version rename to hospital_version_part`.execute(db);
+  await sql`alter table hospital_version_part
+    add column writer integer not null default 0,
+    drop constraint hospital_version_pkey,
+    add primary key (hospital_id, writer)`.execute(db);
+  await sql`alter table hospital_version_part set (fillfactor = 50)`.execute(db);
+  await sql`create view hospital_version as
+    select hospital_id, sum(version)::bigint as version from hospital_version_part
+    group by hospital_id`.execute(db);
+  for (const watched of HOSPITAL_CHANGES) {
+    for (const event of watched.events) {
+      const name = `hospital_version_on_${watched.table}_${event}`;
+      const tables = rowsOf(event)
+        .map((row) => `${row} table as ${row}_rows`)
+        .join(' ');
+      await sql`create function ${sql.raw(name)}() returns trigger language plpgsql as $$
+        begin
+          insert into hospital_version_part (hospital_id, writer, version)
+            select distinct hospital_id, pg_backend_pid(), 1
+            from (${sql.raw(hospitalsOfStatement(watched, event))}) as changed
+            where hospital_id is not null
+            on conflict (hospital_id, writer) do update
+              set version = hospital_version_part.version + 1;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger ${sql.raw(name)} after ${sql.raw(event)} on ${sql.table(watched.table)}
+        referencing ${sql.raw(tables)}
+        for each statement execute function ${sql.raw(name)}()`.execute(db);
+    }
+  }
+
+  await sql`create function fold_ended_writers() returns void language plpgsql as $$
+    declare
+      live integer[];
+      emptied tid[];
+    begin
+      if not pg_try_advisory_xact_lock(${sql.raw(FOLD_LOCK)}) then return; end if;
+      perform set_config('synchronous_commit', 'off', true);
+      live := array(select pid from pg_stat_activity);
+      ${sql.raw(FOLD_ENDED_COUNTS)}
+      with ended as (delete from hospital_version_part
+        where ctid = any(array(select ctid from hospital_version_part
+          where writer <> 0 and writer <> all(live)
+          for update skip locked))
+        returning hospital_id, version)
+      insert into hospital_version_part (hospital_id, writer, version)
+        select hospital_id, 0, sum(version) from ended
+        group by hospital_id
+        order by hospital_id
+        on conflict (hospital_id, writer) do update
+          set version = hospital_version_part.version + excluded.version;
+    end $$`.execute(db);
 }
 
 /** The versions, each hospital's from 1 and the sessions' from 1, and the triggers that move them. */

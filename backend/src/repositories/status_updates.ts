@@ -303,6 +303,9 @@ export type StatusUpdateResult = PromiseSettledResult<StatusUpdateOutcome>;
 /** Writes one batch of status updates in one transaction and answers each once it committed. */
 export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusUpdateResult[]>;
 
+/** How often a writer folds the parts of ended backends, at most. */
+const FOLD_EVERY_MS = 10_000;
+
 /**
  * The batch writer of a store, or of any one connection: its statements are compiled once here.
  * A batch is written with a few statements whatever its size: one lock of all its cylinders, one
@@ -386,12 +389,23 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
     return results;
   };
 
+  // On PostgreSQL each backend keeps its own part of the counts and versions (see
+  // dashboard_counts.ts), and the parts of ended backends are folded into one now and then, while
+  // the next batch writes, so that the readers' sums stay short. A fold that fails leaves them for
+  // the next.
+  let foldedAt = -Infinity;
+  const fold = () => {
+    if (dialect !== 'postgres' || performance.now() - foldedAt < FOLD_EVERY_MS) return;
+    foldedAt = performance.now();
+    sql`select fold_ended_writers()`.execute(db).catch(() => undefined);
+  };
+
   return async (requests) => {
     // Only a failed statement sends the batch round again: a failed commit may yet have
     // committed, and its updates must not be written twice.
     let statementFailed = false;
     try {
-      return await db.transaction().execute(async (trx) => {
+      const results = await db.transaction().execute(async (trx) => {
         try {
           return await together(trx, requests);
         } catch (reason) {
@@ -399,11 +413,15 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
           throw reason;
         }
       });
+      fold();
+      return results;
     } catch (reason) {
       if (!statementFailed) return requests.map(() => ({ status: 'rejected', reason }));
     }
     try {
-      return await db.transaction().execute((trx) => oneByOne(trx, requests));
+      const results = await db.transaction().execute((trx) => oneByOne(trx, requests));
+      fold();
+      return results;
     } catch (reason) {
       // The batch did not commit: none of its updates was written, and each fails.
       return requests.map(() => ({ status: 'rejected', reason }));
