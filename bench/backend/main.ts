@@ -403,10 +403,10 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
     printTable(`${label}: one hospital of ${largeCount} cylinders`, await scriptsOver([LARGE]));
 
     // The cylinder rules. A kept reply says nothing of what the rules cost, so each dashboard of
-    // this comparison follows a change of its hospital's version, as any change of its cylinders
-    // would make, through the bench's own connection.
+    // this comparison follows a change of its hospital, which moves its version as any change of
+    // its cylinders would: its types written again as they are, through the bench's own connection.
     const changed = (hospital: BenchHospital) => async () => {
-      await sql`update hospital_version set version = version + 1
+      await sql`update cylinder_type set name = name
         where hospital_id = (select id from hospital where name = ${hospital.name})`.execute(
         versions.db,
       );
