@@ -1,5 +1,5 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, QueryCreator, Transaction } from 'kysely';
 import { sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
@@ -252,7 +252,7 @@ export async function recordScan(
   await appendQuery(trx, log).execute();
 }
 
-const moveAllQuery = (db: Kysely<Database>, moves: ReturnType<GivenRows<MoveValues>>) =>
+const moveAllQuery = (db: QueryCreator<Database>, moves: ReturnType<GivenRows<MoveValues>>) =>
   db
     .updateTable('cylinder')
     .from(moves.as('moved'))
@@ -260,8 +260,12 @@ const moveAllQuery = (db: Kysely<Database>, moves: ReturnType<GivenRows<MoveValu
     .whereRef('cylinder.id', '=', 'moved.id');
 
 // In the order given, so that a cylinder's scans in one batch are numbered as they were judged.
-const appendAllQuery = (db: Kysely<Database>, entries: ReturnType<GivenRows<ScanLogValues>>) =>
-  db
+const appendAllQuery = (
+  into: QueryCreator<Database>,
+  db: Kysely<Database>,
+  entries: ReturnType<GivenRows<ScanLogValues>>,
+) =>
+  into
     .insertInto('scan_log')
     .columns(SCAN_LOG_COLUMNS)
     .expression(
@@ -321,7 +325,21 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   const entries = givenRows<ScanLogValues>(dialect, SCAN_LOG_TYPES);
   const lockAll = compiledOnce(db, wanted.names, (p) => lockAllQuery(db, dialect, wanted.table(p)));
   const moveAll = compiledOnce(db, moves.names, (p) => moveAllQuery(db, moves.table(p)));
-  const appendAll = compiledOnce(db, entries.names, (p) => appendAllQuery(db, entries.table(p)));
+  const appendAll = compiledOnce(db, entries.names, (p) =>
+    appendAllQuery(db, db, entries.table(p)),
+  );
+  // PostgreSQL moves and appends in one statement, a round trip fewer for each batch; SQLite has
+  // no writes inside a with.
+  const moveAndAppend =
+    dialect === 'postgres'
+      ? compiledOnce(db, [...moves.names, ...entries.names], (p) =>
+          appendAllQuery(
+            db.with('moved', (moving) => moveAllQuery(moving, moves.table(p))),
+            db,
+            entries.table(p),
+          ),
+        )
+      : undefined;
   const lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
     lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
   );
@@ -355,8 +373,12 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
       return outcome;
     });
     if (logs.length > 0) {
-      await moveAll(trx, moves.values([...moved.values()]));
-      await appendAll(trx, entries.values(logs));
+      const moveValues = moves.values([...moved.values()]);
+      const logValues = entries.values(logs);
+      if (moveAndAppend === undefined) {
+        await moveAll(trx, moveValues);
+        await appendAll(trx, logValues);
+      } else await moveAndAppend(trx, { ...moveValues, ...logValues });
     }
     return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
   };
