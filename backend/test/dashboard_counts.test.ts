@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
 import pg from 'pg';
 
@@ -302,6 +302,7 @@ for (const kind of DATABASE_KINDS) {
       '0008_counts_one_by_one',
       '0009_cheaper_commit',
       '0010_parts_by_writer',
+      '0011_every_part_folded',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -386,12 +387,13 @@ describe(
   },
   () => {
     const ENDED = sql`writer <> 0 and writer <> all(array(select pid from pg_stat_activity))`;
-    const endedParts = async (db: Kysely<Database>) => {
+    const partsWhere = async (db: Kysely<Database>, where: RawBuilder<unknown>) => {
       const { rows } = await sql<{ parts: number }>`select
-      (select count(*) from cylinder_count_part where ${ENDED})
-      + (select count(*) from hospital_version_part where ${ENDED}) as parts`.execute(db);
+      (select count(*) from cylinder_count_part where ${where})
+      + (select count(*) from hospital_version_part where ${where}) as parts`.execute(db);
       return Number(rows[0]?.parts);
     };
+    const endedParts = (db: Kysely<Database>) => partsWhere(db, ENDED);
     const readViews = async (db: Kysely<Database>) => ({
       counts: (
         await sql`select * from cylinder_count order by ${sql.raw(KEY)}`.execute(db)
@@ -446,13 +448,14 @@ describe(
         // A fold that waited for the holder would wait for good.
         await db.transaction().execute(async (trx) => {
           await sql`set local statement_timeout = 5000`.execute(trx);
-          await sql`select fold_ended_writers()`.execute(trx);
+          await sql`select fold_parts()`.execute(trx);
         });
         assert.deepEqual(await readViews(db), before);
         assert.equal(await endedParts(db), 1, 'only the held part is left');
+        assert.equal(await partsWhere(db, sql`writer <> 0`), 1, 'the live parts are folded too');
 
         await holder.query('commit');
-        await sql`select fold_ended_writers()`.execute(db);
+        await sql`select fold_parts()`.execute(db);
         assert.deepEqual(await readViews(db), before);
         assert.equal(await endedParts(db), 0);
         assert.deepEqual(await countDifferences(db), []);

@@ -224,18 +224,17 @@ export async function countByWriter<DB>(db: Kysely<DB>): Promise<void> {
 }
 
 /**
- * The parts of writers whose backends have ended go into the part of nobody (writer 0), so that a
- * count has a row for each live writer at most. Only a fold takes those rows, and it skips any
- * that a new backend of the same process id is changing, so it never waits. The counts that reach
- * nought go by the rows just folded.
+ * Folds the parts that `taken` names into the part of nobody (writer 0), so that a count keeps
+ * few rows. Only a fold takes those rows, and it skips any that a transaction is changing, so it
+ * never waits. The counts that reach nought go by the rows just folded.
  */
-export const FOLD_ENDED_COUNTS = `with ended as (delete from cylinder_count_part
+export const foldCounts = (taken: string) => `with taken as (delete from cylinder_count_part
       where ctid = any(array(select ctid from cylinder_count_part
-        where writer <> 0 and writer <> all(live)
+        where ${taken}
         for update skip locked))
       returning *),
     folded as (insert into cylinder_count_part (${KEY}, writer, cylinders)
-      select ${KEY}, 0, sum(cylinders) from ended
+      select ${KEY}, 0, sum(cylinders) from taken
       group by ${KEY}
       order by ${KEY}
       on conflict (${KEY}, writer) do update
@@ -243,6 +242,18 @@ export const FOLD_ENDED_COUNTS = `with ended as (delete from cylinder_count_part
       returning ctid, cylinders)
     select array_agg(ctid) into emptied from folded where cylinders = 0;
     delete from cylinder_count_part where ctid = any(emptied);`;
+
+/**
+ * The counts' parts are summed as integers, each part far below their bound, which PostgreSQL
+ * adds natively; a sum of bigints it adds as numerics, at some three times the cost. The sum
+ * comes out a bigint as before.
+ */
+export async function sumCountsAsIntegers<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`create or replace view cylinder_count as
+    select ${sql.raw(KEY)}, sum(cylinders::integer) as cylinders from cylinder_count_part
+    group by ${sql.raw(KEY)}
+    having sum(cylinders::integer) <> 0`.execute(db);
+}
 
 /** The dashboard's counts, backfilled from the cylinders and kept by triggers from then on. */
 export async function keepDashboardCounts<DB>(db: Kysely<DB>, dialect: Dialect): Promise<void> {

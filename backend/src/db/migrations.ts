@@ -1,9 +1,20 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 
-import { countByWriter, keepCountsOnSqlite, keepDashboardCounts } from './dashboard_counts.ts';
+import {
+  countByWriter,
+  keepCountsOnSqlite,
+  keepDashboardCounts,
+  sumCountsAsIntegers,
+} from './dashboard_counts.ts';
 import type { Dialect, Store } from './database.ts';
-import { applyAtCommit, keepReplyVersions, versionByWriter } from './reply_versions.ts';
+import {
+  applyAtCommit,
+  createFold,
+  EVERY_WRITER,
+  keepReplyVersions,
+  versionByWriter,
+} from './reply_versions.ts';
 
 // Migrations speak to whatever schema they find, so they use an untyped handle.
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -406,6 +417,22 @@ function partsByWriter(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * PostgreSQL's dashboard read its counts' parts, one for each connection that had written, some
+ * times slower than one row a count. Now every part that no transaction holds is folded, each
+ * second that batches are written, and the parts are summed as integers.
+ */
+function everyPartFolded(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') return;
+      await sql`drop function fold_ended_writers()`.execute(db);
+      await createFold(db, 'fold_parts', EVERY_WRITER);
+      await sumCountsAsIntegers(db);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -420,6 +447,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0008_counts_one_by_one': countsOneByOne(dialect),
         '0009_cheaper_commit': cheaperCommit(dialect),
         '0010_parts_by_writer': partsByWriter(dialect),
+        '0011_every_part_folded': everyPartFolded(dialect),
       }),
   };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import { APPLY_NOTED_COUNTS, COUNTED_EVENT, FOLD_ENDED_COUNTS } from './dashboard_counts.ts';
+import { APPLY_NOTED_COUNTS, COUNTED_EVENT, foldCounts } from './dashboard_counts.ts';
 import type { Dialect } from './database.ts';
 
 /**
@@ -201,6 +201,34 @@ function hospitalsOfStatement(
 
 const FOLD_LOCK = "hashtext('velmora fold of ended writers')";
 
+/** The parts of backends that have ended. */
+const ENDED_WRITERS = 'writer <> 0 and writer <> all(array(select pid from pg_stat_activity))';
+
+/** Every part but nobody's, which a fold skips while a transaction holds it. */
+export const EVERY_WRITER = 'writer <> 0';
+
+/** A function that folds the parts that `taken` names of the counts and of the versions. */
+export async function createFold<DB>(db: Kysely<DB>, name: string, taken: string): Promise<void> {
+  await sql`create function ${sql.raw(name)}() returns void language plpgsql as $$
+    declare emptied tid[];
+    begin
+      if not pg_try_advisory_xact_lock(${sql.raw(FOLD_LOCK)}) then return; end if;
+      perform set_config('synchronous_commit', 'off', true);
+      ${sql.raw(foldCounts(taken))}
+      with taken as (delete from hospital_version_part
+        where ctid = any(array(select ctid from hospital_version_part
+          where ${sql.raw(taken)}
+          for update skip locked))
+        returning hospital_id, version)
+      insert into hospital_version_part (hospital_id, writer, version)
+        select hospital_id, 0, sum(version) from taken
+        group by hospital_id
+        order by hospital_id
+        on conflict (hospital_id, writer) do update
+          set version = hospital_version_part.version + excluded.version;
+    end $$`.execute(db);
+}
+
 /**
  * PostgreSQL, from then on: each hospital's version is kept in parts by writer as the counts are
  * (see countByWriter in dashboard_counts.ts), and each statement that changes a hospital moves its
@@ -258,27 +286,7 @@ export async function versionByWriter<DB>(db: Kysely<DB>): Promise<void> {
     }
   }
 
-  await sql`create function fold_ended_writers() returns void language plpgsql as $$
-    declare
-      live integer[];
-      emptied tid[];
-    begin
-      if not pg_try_advisory_xact_lock(${sql.raw(FOLD_LOCK)}) then return; end if;
-      perform set_config('synchronous_commit', 'off', true);
-      live := array(select pid from pg_stat_activity);
-      ${sql.raw(FOLD_ENDED_COUNTS)}
-      with ended as (delete from hospital_version_part
-        where ctid = any(array(select ctid from hospital_version_part
-          where writer <> 0 and writer <> all(live)
-          for update skip locked))
-        returning hospital_id, version)
-      insert into hospital_version_part (hospital_id, writer, version)
-        select hospital_id, 0, sum(version) from ended
-        group by hospital_id
-        order by hospital_id
-        on conflict (hospital_id, writer) do update
-          set version = hospital_version_part.version + excluded.version;
-    end $$`.execute(db);
+  await createFold(db, 'fold_ended_writers', ENDED_WRITERS);
 }
 
 /** The versions, each hospital's from 1 and the sessions' from 1, and the triggers that move them. */
