@@ -303,6 +303,7 @@ for (const kind of DATABASE_KINDS) {
       '0009_cheaper_commit',
       '0010_parts_by_writer',
       '0011_every_part_folded',
+      '0012_ended_parts_folded',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -448,14 +449,13 @@ describe(
         // A fold that waited for the holder would wait for good.
         await db.transaction().execute(async (trx) => {
           await sql`set local statement_timeout = 5000`.execute(trx);
-          await sql`select fold_parts()`.execute(trx);
+          await sql`select fold_ended_writers()`.execute(trx);
         });
         assert.deepEqual(await readViews(db), before);
         assert.equal(await endedParts(db), 1, 'only the held part is left');
-        assert.equal(await partsWhere(db, sql`writer <> 0`), 1, 'the live parts are folded too');
 
         await holder.query('commit');
-        await sql`select fold_parts()`.execute(db);
+        await sql`select fold_ended_writers()`.execute(db);
         assert.deepEqual(await readViews(db), before);
         assert.equal(await endedParts(db), 0);
         assert.deepEqual(await countDifferences(db), []);

@@ -11,6 +11,7 @@ import type { Dialect, Store } from './database.ts';
 import {
   applyAtCommit,
   createFold,
+  ENDED_WRITERS,
   EVERY_WRITER,
   keepReplyVersions,
   versionByWriter,
@@ -433,6 +434,22 @@ function everyPartFolded(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The folds of every part that no transaction held took the rows that the writers were about to
+ * change, and the writers, holding their cylinders, waited for the fold: a status update's p99
+ * went from some 25 ms to 70-110 ms. Only the parts of ended connections are folded again, which
+ * no writer touches.
+ */
+function endedPartsFolded(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') return;
+      await sql`drop function fold_parts()`.execute(db);
+      await createFold(db, 'fold_ended_writers', ENDED_WRITERS);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -448,6 +465,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0009_cheaper_commit': cheaperCommit(dialect),
         '0010_parts_by_writer': partsByWriter(dialect),
         '0011_every_part_folded': everyPartFolded(dialect),
+        '0012_ended_parts_folded': endedPartsFolded(dialect),
       }),
   };
 }

@@ -202,7 +202,8 @@ function hospitalsOfStatement(
 const FOLD_LOCK = "hashtext('velmora fold of ended writers')";
 
 /** The parts of backends that have ended. */
-const ENDED_WRITERS = 'writer <> 0 and writer <> all(array(select pid from pg_stat_activity))';
+export const ENDED_WRITERS =
+  'writer <> 0 and writer <> all(array(select pid from pg_stat_activity))';
 
 /** Every part but nobody's, which a fold skips while a transaction holds it. */
 export const EVERY_WRITER = 'writer <> 0';

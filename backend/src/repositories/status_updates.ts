@@ -307,8 +307,8 @@ export type StatusUpdateResult = PromiseSettledResult<StatusUpdateOutcome>;
 /** Writes one batch of status updates in one transaction and answers each once it committed. */
 export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusUpdateResult[]>;
 
-/** How often a writer folds the counts' and versions' parts, at most. */
-const FOLD_EVERY_MS = 1_000;
+/** How often a writer folds the parts of ended connections, at most. */
+const FOLD_EVERY_MS = 10_000;
 
 /**
  * The batch writer of a store, or of any one connection: its statements are compiled once here.
@@ -412,14 +412,14 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   };
 
   // On PostgreSQL each backend keeps its own part of the counts and versions (see
-  // dashboard_counts.ts), and the parts that no transaction holds are folded into one each second
-  // that batches are written, while the next batch writes, so that the readers' sums stay short.
-  // A fold that fails leaves them for the next.
+  // dashboard_counts.ts), and the parts of ended connections, which no writer touches, are folded
+  // into one now and then, while the next batch writes, so that the readers' sums stay short. A
+  // fold that fails leaves them for the next.
   let foldedAt = -Infinity;
   const fold = () => {
     if (dialect !== 'postgres' || performance.now() - foldedAt < FOLD_EVERY_MS) return;
     foldedAt = performance.now();
-    sql`select fold_parts()`.execute(db).catch(() => undefined);
+    sql`select fold_ended_writers()`.execute(db).catch(() => undefined);
   };
 
   return async (requests) => {
