@@ -199,9 +199,7 @@ for (const kind of DATABASE_KINDS) {
       const kept = await dashboards();
       assert.match(kept.join(''), /Needs attention/);
       // The dashboard now reads a recount of the cylinders in the place of the kept counts.
-      await sql`drop ${sql.raw(kind === 'postgres' ? 'view' : 'table')} cylinder_count`.execute(
-        store.db,
-      );
+      await sql`drop view cylinder_count`.execute(store.db);
       await sql`create view cylinder_count as ${sql.raw(RECOUNT)}`.execute(store.db);
       assert.deepEqual(await dashboards(), kept);
     });
@@ -233,7 +231,7 @@ for (const kind of DATABASE_KINDS) {
             kind === 'postgres'
               ? sql`insert into cylinder_count_part (${sql.raw(KEY)}, writer, cylinders)
                 select ${sql.raw(KEY)}, -1, ${by} from cylinder_count where ${where}`
-              : sql`update cylinder_count set cylinders = cylinders + ${by} where ${where}`
+              : sql`update cylinder_count_kept set cylinders = cylinders + ${by} where ${where}`
           ).execute(db);
         }
         const differ = await runCli(['verify'], env);
@@ -304,6 +302,7 @@ for (const kind of DATABASE_KINDS) {
       '0010_parts_by_writer',
       '0011_every_part_folded',
       '0012_ended_parts_folded',
+      '0013_counts_without_rowid',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -378,6 +377,57 @@ for (const kind of DATABASE_KINDS) {
         }
       });
     }
+
+    it(
+      'keeps no noughts under the labels that no cylinder has any longer',
+      { skip: kind !== 'sqlite' },
+      async () => {
+        const database = await createTestDatabase(kind);
+        try {
+          const { db } = database.store;
+          const { aldric, types } = await seedHospitals(database.store);
+          await addCylinders(
+            db,
+            ['S-1', 'S-2', 'S-3'].map((code) => ({
+              qr_code: `QR-${code}`,
+              cylinder_code: code,
+              cylinder_type_id: types.aldricB,
+              vendor: 'Ostrava Gas',
+              hospital_id: aldric,
+              status: DashboardStatusCode.Filled,
+              ward: 'Ward 7',
+              partly_full: 1,
+              last_test_date: '2018-03-01',
+              product_expiry: '2027-01-31',
+            })),
+          );
+          const cylinder = db.updateTable('cylinder').where('cylinder_code', 'in', ['S-1', 'S-2']);
+          for (const status of [DashboardStatusCode.InUse, DashboardStatusCode.Empty]) {
+            await cylinder.set({ status, partly_full: 0 }).execute();
+          }
+          await cylinder
+            .set({ ward: 'Theatre', last_test_date: '2025-03-01', vendor: 'Korvane' })
+            .execute();
+          const { id } = await db
+            .selectFrom('cylinder')
+            .select('id')
+            .where('cylinder_code', '=', 'S-3')
+            .executeTakeFirstOrThrow();
+          await retireCylinder(db, id, Date.now());
+
+          assert.deepEqual(await countDifferences(db), []);
+          const { rows } = await sql<{ kind: string; label: string }>`select distinct kind, label
+            from cylinder_count_kept as kept
+            where cylinders = 0 and not exists (select 1 from cylinder_count as shown
+              where shown.hospital_id = kept.hospital_id and shown.kind = kept.kind
+                and shown.cylinder_type_id = kept.cylinder_type_id and shown.label = kept.label)
+            order by kind, label`.execute(db);
+          assert.deepEqual(rows, []);
+        } finally {
+          await database.drop();
+        }
+      },
+    );
   });
 }
 

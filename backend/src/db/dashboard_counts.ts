@@ -46,9 +46,6 @@ const changedRows = (rows: readonly ['new' | 'old', '1' | '-1'][]) =>
  * One statement moves every count that the changes touch, in the order of the key, so two
  * writers that share counts lock them in the same order and never deadlock over them.
  */
-// A count that reaches nought goes, so the table holds only what the dashboard shows.
-const DROP_EMPTIED = 'delete from cylinder_count where cylinders = 0;';
-
 const COUNTED_COLUMNS =
   'hospital_id, cylinder_type_id, vendor, status, ward, partly_full, last_test_date, product_expiry, retired_at';
 
@@ -84,40 +81,112 @@ const CHANGED_ROWS = {
   delete: changedRows([['old', '-1']]),
 };
 
+/** Where SQLite keeps its counts, and whether a count that reaches nought goes or stays. */
+export interface SqliteCounts {
+  table: string;
+  emptied: 'dropped' | 'kept';
+}
+
+/** As the counts were first kept: a table with a row id, and only the counts above nought. */
+const COUNTS_WITH_ROWID: SqliteCounts = { table: 'cylinder_count', emptied: 'dropped' };
+
+/**
+ * As they are kept now: a table without a row id, ordered by its key, so that a move changes one
+ * b-tree instead of the table and its index; and a count that reaches nought stays, so that a
+ * cylinder that goes back and forth moves two counts in place instead of deleting one row and
+ * inserting another at every update. The view `cylinder_count` shows the counts above nought, as
+ * PostgreSQL's view does.
+ */
+const COUNTS_WITHOUT_ROWID: SqliteCounts = { table: 'cylinder_count_kept', emptied: 'kept' };
+
 /** Each count of the old row down by one, each of the new row up by one, one statement each. */
-const movedOnSqlite = {
+const movedOnSqlite = (table: string) => ({
   old: ([kind, label]: (typeof KINDS)[number]) =>
-    `update cylinder_count set cylinders = cylinders - 1
+    `update ${table} set cylinders = cylinders - 1
       where hospital_id = old.hospital_id and kind = '${kind}'
         and cylinder_type_id = old.cylinder_type_id and label = ${counting('old', label)}
         and status = old.status;`,
   new: ([kind, label]: (typeof KINDS)[number]) =>
-    `insert into cylinder_count (${KEY}, cylinders)
+    `insert into ${table} (${KEY}, cylinders)
       select new.hospital_id, '${kind}', new.cylinder_type_id, ${counting('new', label)}, new.status, 1
       where ${counting('new', label)} is not null
       on conflict (${KEY}) do update set cylinders = cylinders + 1;`,
-};
+});
+
+/** The noughts left under the labels of the old row, which no cylinder may have again. */
+const sweptOnSqlite = (table: string) =>
+  KINDS.map(
+    ([kind, label]) => `delete from ${table}
+      where hospital_id = old.hospital_id and kind = '${kind}'
+        and cylinder_type_id = old.cylinder_type_id and label = ${counting('old', label)}
+        and cylinders = 0;`,
+  ).join('\n');
+
+/** Whether the change leaves every label of the cylinder as it was, as a status update does. */
+const LABELS_KEPT = COUNTED_COLUMNS.split(', ')
+  .filter((column) => column !== 'status')
+  .map((column) => `old.${column} is new.${column}`)
+  .join(' and ');
 
 /**
  * SQLite has one writer at a time, so each change moves its counts at once, and needs no order of
  * locks. Each count moves by a statement of its own: one statement that grouped and ordered them
  * built temporary tables at every change, which cost a cylinder with dates and a ward more than
- * the few rows themselves. Replaces the triggers that a database made earlier has.
+ * the few rows themselves. Replaces the triggers that a database made earlier has. Where the
+ * noughts stay, those under the labels that a cylinder leaves go with it, so that the counts of
+ * dates and wards that no cylinder has any longer do not pile up; a status update, which leaves
+ * the labels as they are, is spared the search.
  */
-export async function keepCountsOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
-  for (const [on, rows] of [
-    ['insert', ['new']],
-    ['update', ['old', 'new']],
-    ['delete', ['old']],
-  ] as const) {
-    const when = on === 'update' ? `update of ${COUNTED_COLUMNS}` : on;
-    const moves = rows.flatMap((row) => KINDS.map(movedOnSqlite[row])).join('\n');
-    const drop = on === 'insert' ? '' : DROP_EMPTIED;
-    const name = `cylinder_count_on_${on}`;
+export async function keepCountsOnSqlite<DB>(
+  db: Kysely<DB>,
+  { table, emptied }: SqliteCounts = COUNTS_WITH_ROWID,
+): Promise<void> {
+  const moved = movedOnSqlite(table);
+  const moves = (rows: readonly ('old' | 'new')[]) =>
+    rows.flatMap((row) => KINDS.map(moved[row])).join('\n');
+  const dropped = `delete from ${table} where cylinders = 0;`;
+  const swept = sweptOnSqlite(table);
+  const updated = `update of ${COUNTED_COLUMNS}`;
+  const triggers: [name: string, event: string, when: string, body: string][] =
+    emptied === 'dropped'
+      ? [
+          ['on_insert', 'insert', 'true', moves(['new'])],
+          ['on_update', updated, 'true', moves(['old', 'new']) + dropped],
+          ['on_delete', 'delete', 'true', moves(['old']) + dropped],
+        ]
+      : [
+          ['on_insert', 'insert', 'true', moves(['new'])],
+          ['on_update', updated, LABELS_KEPT, moves(['old', 'new'])],
+          ['on_relabel', updated, `not (${LABELS_KEPT})`, moves(['old', 'new']) + swept],
+          ['on_delete', 'delete', 'true', moves(['old']) + swept],
+        ];
+  for (const [suffix, event, when, body] of triggers) {
+    const name = `cylinder_count_${suffix}`;
     await sql`drop trigger if exists ${sql.raw(name)}`.execute(db);
-    await sql`create trigger ${sql.raw(name)} after ${sql.raw(when)} on cylinder
-      begin ${sql.raw(moves)} ${sql.raw(drop)} end`.execute(db);
+    await sql`create trigger ${sql.raw(name)} after ${sql.raw(event)} on cylinder
+      when ${sql.raw(when)} begin ${sql.raw(body)} end`.execute(db);
   }
+}
+
+/** SQLite, from then on: the counts move to a table without a row id, and noughts stay. */
+export async function countWithoutRowid<DB>(db: Kysely<DB>): Promise<void> {
+  const { table } = COUNTS_WITHOUT_ROWID;
+  await sql`create table ${sql.raw(table)} (
+    hospital_id bigint not null,
+    kind text not null,
+    cylinder_type_id bigint not null,
+    label text not null,
+    status integer not null,
+    cylinders bigint not null,
+    primary key (${sql.raw(KEY)})
+  ) without rowid`.execute(db);
+  await sql`insert into ${sql.raw(table)} (${sql.raw(KEY)}, cylinders)
+    select ${sql.raw(KEY)}, cylinders from cylinder_count`.execute(db);
+  // Its index of noughts goes with it: nothing looks for them now.
+  await sql`drop table cylinder_count`.execute(db);
+  await sql`create view cylinder_count as select ${sql.raw(KEY)}, cylinders from ${sql.raw(table)}
+    where cylinders <> 0`.execute(db);
+  await keepCountsOnSqlite(db, COUNTS_WITHOUT_ROWID);
 }
 
 /**

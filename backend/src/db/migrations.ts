@@ -3,6 +3,7 @@ import { Migrator, sql } from 'kysely';
 
 import {
   countByWriter,
+  countWithoutRowid,
   keepCountsOnSqlite,
   keepDashboardCounts,
   sumCountsAsIntegers,
@@ -450,6 +451,20 @@ function endedPartsFolded(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * SQLite's counts move to a table without a row id, and keep their noughts: a status update
+ * of a cylinder whose count of one date went to nought, as most do in a small hospital, deleted
+ * the row from the table and its index and inserted another, and wrote about half the pages of
+ * each commit. PostgreSQL's counts stay as they are.
+ */
+function countsWithoutRowid(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') await countWithoutRowid(db);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -466,6 +481,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_parts_by_writer': partsByWriter(dialect),
         '0011_every_part_folded': everyPartFolded(dialect),
         '0012_ended_parts_folded': endedPartsFolded(dialect),
+        '0013_counts_without_rowid': countsWithoutRowid(dialect),
       }),
   };
 }
