@@ -1,6 +1,13 @@
-import type { Compilable, Kysely, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
 import type { Database } from './database.ts';
+
+/** A query compiled once, run with the values of each call. */
+export interface CompiledOnce<Name extends string, Row> {
+  (trx: Kysely<Database>, values: Record<Name, unknown>): Promise<QueryResult<Row>>;
+  /** The compiled query with these values, for a caller that sends it on a connection itself. */
+  withValues: (values: Record<Name, unknown>) => CompiledQuery<Row>;
+}
 
 /**
  * A query that a hot path runs again and again, built and compiled once instead of at every run:
@@ -13,7 +20,7 @@ export function compiledOnce<Name extends string, Row>(
   names: readonly Name[],
   // A placeholder stands for a value of any type, so it is typed as fitting everywhere.
   build: (placeholders: Record<Name, never>) => Compilable<Row>,
-): (trx: Kysely<Database>, values: Record<Name, unknown>) => Promise<QueryResult<Row>> {
+): CompiledOnce<Name, Row> {
   const placeholders = new Map(names.map((name) => [name, { placeholder: name }]));
   const query = build(
     Object.fromEntries(
@@ -25,12 +32,15 @@ export function compiledOnce<Name extends string, Row>(
   );
   const unused = names.filter((name) => !slots.includes(name));
   if (unused.length > 0) throw new Error(`the query does not use ${unused.join(', ')}`);
-  return (trx, values) =>
-    trx.executeQuery({
-      ...query,
-      parameters: query.parameters.map((parameter, index) => {
-        const slot = slots[index];
-        return slot === undefined ? parameter : values[slot];
-      }),
-    });
+  const withValues = (values: Record<Name, unknown>): CompiledQuery<Row> => ({
+    ...query,
+    parameters: query.parameters.map((parameter, index) => {
+      const slot = slots[index];
+      return slot === undefined ? parameter : values[slot];
+    }),
+  });
+  return Object.assign(
+    (trx: Kysely<Database>, values: Record<Name, unknown>) => trx.executeQuery(withValues(values)),
+    { withValues },
+  );
 }

@@ -378,6 +378,10 @@ export function openStore(location: StoreLocation): Store {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
       max: location.postgresConnections,
+      // A statement is sent as soon as it is asked for, without waiting for the answer to the
+      // one before: a status update batch sends its begin with its lock, and its commit with its
+      // writes. A caller that waits for each answer sees no difference.
+      pipeline: true,
       ...(location.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
       // Row ids, counts and millisecond times are int8; all of them fit a JavaScript number.
       types: {

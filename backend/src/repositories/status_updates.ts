@@ -1,6 +1,6 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import type { Insertable, Kysely, QueryCreator, Transaction } from 'kysely';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
 import { compiledOnce } from '../db/compiled_once.ts';
@@ -137,6 +137,9 @@ function lockAllQuery(
 }
 
 type LockedRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lockQuery>['executeTakeFirst']>>>;
+type LockedBatchRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof lockAllQuery>['executeTakeFirst']>>
+>;
 
 function subjectOf(row: LockedRow): ScanSubject {
   if (!isDashboardStatusCode(row.status)) {
@@ -311,82 +314,85 @@ export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusU
 const FOLD_EVERY_MS = 10_000;
 
 /**
+ * PostgreSQL plans a named statement for its values at each run until a plan for any values
+ * costs no more than those, which a statement over a list of rows, estimated at ten of them
+ * whatever their number, never does: the lock was planned anew at every batch, at some three
+ * times the cost of running it. A batch's statements are plain lookups by key, so a batch takes
+ * the plan made once for any values.
+ */
+const BEGIN_BATCH = CompiledQuery.raw('begin; set local plan_cache_mode = force_generic_plan');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+/** The outcome of each update of a batch, and what the batch writes, if anything. */
+interface JudgedBatch {
+  outcomes: StatusUpdateOutcome[];
+  moves: MoveValues[];
+  logs: ScanLogValues[];
+}
+
+const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
+
+/**
+ * Judges each update of a batch against the state that the earlier ones of the batch leave, so
+ * that two scans of one cylinder in a batch come out as if they ran one after the other.
+ */
+function judgeBatch(requests: readonly StatusUpdate[], locked: readonly LockedBatchRow[]) {
+  const cylinders = new Map(
+    locked.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
+  );
+  const moved = new Map<number, MoveValues>();
+  const logs: ScanLogValues[] = [];
+  const outcomes = requests.map((request) => {
+    const key = keyOf(request.hospitalId, request.qrCode);
+    const { outcome, writes, after } = decide(cylinders.get(key), request);
+    if (writes !== undefined && after !== undefined) {
+      moved.set(after.id, writes.move);
+      logs.push(writes.log);
+      cylinders.set(key, after);
+    }
+    return outcome;
+  });
+  return { outcomes, moves: [...moved.values()], logs } satisfies JudgedBatch;
+}
+
+/** A statement of the batch failed: nothing of it was written, and it may be written again. */
+class BatchStatementFailed extends Error {
+  constructor(cause: unknown) {
+    super('a statement of the batch failed', { cause });
+  }
+}
+
+/**
  * The batch writer of a store, or of any one connection: its statements are compiled once here.
- * A batch is written with a few statements whatever its size: one lock of all its cylinders, one
- * move of those that change and one append to the scan log, each update judged against the state
- * that the earlier ones of the batch leave, so that two scans of one cylinder in a batch come out
- * as if they ran one after the other. Should one of those statements fail, the batch is written
- * again one update at a time, each in a savepoint of its own, so that an update that cannot be
- * written fails alone.
+ * A batch is written with a few statements whatever its size: one lock of all its cylinders, then
+ * the moves of those that change and the appends to the scan log, each update judged in turn
+ * (judgeBatch). Should one of those statements fail, the batch is written again one update at a
+ * time, each in a savepoint of its own, so that an update that cannot be written fails alone.
  */
 export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): BatchWriter {
   const wanted = givenRows<WantedValues>(dialect, { hospital_id: 'bigint', qr_code: 'text' });
   const moves = givenRows<MoveValues>(dialect, MOVE_TYPES);
   const entries = givenRows<ScanLogValues>(dialect, SCAN_LOG_TYPES);
   const lockAll = compiledOnce(db, wanted.names, (p) => lockAllQuery(db, dialect, wanted.table(p)));
-  const moveAll = compiledOnce(db, moves.names, (p) => moveAllQuery(db, moves.table(p)));
-  const appendAll = compiledOnce(db, entries.names, (p) =>
-    appendAllQuery(db, db, entries.table(p)),
-  );
-  // PostgreSQL moves and appends in one statement, a round trip fewer for each batch; SQLite has
-  // no writes inside a with.
-  const moveAndAppend =
-    dialect === 'postgres'
-      ? compiledOnce(db, [...moves.names, ...entries.names], (p) =>
-          appendAllQuery(
-            db.with('moved', (moving) => moveAllQuery(moving, moves.table(p))),
-            db,
-            entries.table(p),
-          ),
-        )
-      : undefined;
   const lock = compiledOnce(db, ['hospitalId', 'qrCode'], (p) =>
     lockQuery(db, dialect, p.hospitalId, { qrCode: p.qrCode }),
   );
   const move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
   const append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
 
-  const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId, qrCode]);
-  const lockBatch = (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
+  const wantedOf = (requests: readonly StatusUpdate[]) => {
     const cylinders = new Map<string, WantedValues>();
     for (const { hospitalId, qrCode } of requests) {
       cylinders.set(keyOf(hospitalId, qrCode), { hospital_id: hospitalId, qr_code: qrCode });
     }
-    return lockAll(trx, wanted.values([...cylinders.values()]));
-  };
-
-  const together = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
-    const { rows } = await lockBatch(trx, requests);
-    const cylinders = new Map(
-      rows.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
-    );
-    const moved = new Map<number, MoveValues>();
-    const logs: ScanLogValues[] = [];
-    const outcomes = requests.map((request) => {
-      const key = keyOf(request.hospitalId, request.qrCode);
-      const { outcome, writes, after } = decide(cylinders.get(key), request);
-      if (writes !== undefined && after !== undefined) {
-        moved.set(after.id, writes.move);
-        logs.push(writes.log);
-        cylinders.set(key, after);
-      }
-      return outcome;
-    });
-    if (logs.length > 0) {
-      const moveValues = moves.values([...moved.values()]);
-      const logValues = entries.values(logs);
-      if (moveAndAppend === undefined) {
-        await moveAll(trx, moveValues);
-        await appendAll(trx, logValues);
-      } else await moveAndAppend(trx, { ...moveValues, ...logValues });
-    }
-    return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
+    return wanted.values([...cylinders.values()]);
   };
 
   const oneByOne = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
-    // In the order of their ids first, as together does, so that this batch and another wait
-    // for each other instead of each holding a cylinder that the other wants next.
-    await lockBatch(trx, requests);
+    // In the order of their ids first, as a whole batch does, so that this batch and another
+    // wait for each other instead of each holding a cylinder that the other wants next.
+    await lockAll(trx, wantedOf(requests));
     const results: StatusUpdateResult[] = [];
     for (const request of requests) {
       await sql`savepoint status_update`.execute(trx);
@@ -411,6 +417,81 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
     return results;
   };
 
+  const together = dialect === 'postgres' ? pipelinedBatch() : batchInTransaction();
+
+  /**
+   * SQLite: its connection answers each statement at once, so a batch is a plain transaction, and
+   * it moves and appends in two statements, as it has no writes inside a with.
+   */
+  function batchInTransaction() {
+    const moveAll = compiledOnce(db, moves.names, (p) => moveAllQuery(db, moves.table(p)));
+    const appendAll = compiledOnce(db, entries.names, (p) =>
+      appendAllQuery(db, db, entries.table(p)),
+    );
+    return (requests: readonly StatusUpdate[]) =>
+      db.transaction().execute(async (trx) => {
+        let judged: JudgedBatch;
+        try {
+          const { rows } = await lockAll(trx, wantedOf(requests));
+          judged = judgeBatch(requests, rows);
+          if (judged.logs.length > 0) {
+            await moveAll(trx, moves.values(judged.moves));
+            await appendAll(trx, entries.values(judged.logs));
+          }
+        } catch (reason) {
+          throw new BatchStatementFailed(reason);
+        }
+        return judged.outcomes;
+      });
+  }
+
+  /**
+   * PostgreSQL: a batch in two round trips. Its begin goes with the lock of its cylinders, and
+   * its moves and appends, one statement, with its commit, each pair sent without waiting for
+   * the first's answer (the store's connections pipeline): the time that a batch holds its
+   * cylinders is the time it waits for the database, not for this process to send the next
+   * statement.
+   */
+  function pipelinedBatch() {
+    const moveAndAppend = compiledOnce(db, [...moves.names, ...entries.names], (p) =>
+      appendAllQuery(
+        db.with('moved', (moving) => moveAllQuery(moving, moves.table(p))),
+        db,
+        entries.table(p),
+      ),
+    );
+    return (requests: readonly StatusUpdate[]) =>
+      db.getExecutor().provideConnection(async (connection) => {
+        let judged: JudgedBatch;
+        try {
+          const [, { rows }] = await Promise.all([
+            connection.executeQuery(BEGIN_BATCH),
+            connection.executeQuery<LockedBatchRow>(lockAll.withValues(wantedOf(requests))),
+          ]);
+          judged = judgeBatch(requests, rows);
+        } catch (reason) {
+          await connection.executeQuery(ROLLBACK).catch(() => undefined);
+          throw new BatchStatementFailed(reason);
+        }
+        const [written, committed] = await Promise.allSettled([
+          judged.logs.length === 0
+            ? Promise.resolve()
+            : connection.executeQuery(
+                moveAndAppend.withValues({
+                  ...moves.values(judged.moves),
+                  ...entries.values(judged.logs),
+                }),
+              ),
+          connection.executeQuery(COMMIT),
+        ]);
+        // A commit whose answer never came may yet have committed: its updates fail as unknown.
+        if (committed.status === 'rejected') throw committed.reason;
+        // A failed statement turns the commit into a rollback.
+        if (written.status === 'rejected') throw new BatchStatementFailed(written.reason);
+        return judged.outcomes;
+      });
+  }
+
   // On PostgreSQL each backend keeps its own part of the counts and versions (see
   // dashboard_counts.ts), and the parts of ended connections, which no writer touches, are folded
   // into one now and then, while the next batch writes, so that the readers' sums stay short. A
@@ -423,22 +504,16 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   };
 
   return async (requests) => {
-    // Only a failed statement sends the batch round again: a failed commit may yet have
-    // committed, and its updates must not be written twice.
-    let statementFailed = false;
     try {
-      const results = await db.transaction().execute(async (trx) => {
-        try {
-          return await together(trx, requests);
-        } catch (reason) {
-          statementFailed = true;
-          throw reason;
-        }
-      });
+      const outcomes = await together(requests);
       fold();
-      return results;
+      return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
     } catch (reason) {
-      if (!statementFailed) return requests.map(() => ({ status: 'rejected', reason }));
+      // Only a failed statement sends the batch round again: a failed commit may yet have
+      // committed, and its updates must not be written twice.
+      if (!(reason instanceof BatchStatementFailed)) {
+        return requests.map(() => ({ status: 'rejected', reason }));
+      }
     }
     try {
       const results = await db.transaction().execute((trx) => oneByOne(trx, requests));
