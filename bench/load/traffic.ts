@@ -6,7 +6,14 @@ import { request } from 'node:http';
 
 import { StatusUpdateType } from '@velmora/protocol';
 
-/** Posts a script's form; resolves with the reply's text, or rejects with what was answered. */
+/** Enough of a reply for its envelope's start and a sign-in's session. */
+const HEAD_BYTES = 4096;
+
+/**
+ * Posts a script's form; resolves with the head of the reply as text, or rejects with what was
+ * answered. Every byte is received, but decoding a whole status list cost the client more than
+ * the server spends sending it, so that the client, not the server, held the load back.
+ */
 export function post(
   agent: Agent,
   base: string,
@@ -25,10 +32,15 @@ export function post(
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       },
       (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const head: Buffer[] = [];
+        let kept = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          if (kept >= HEAD_BYTES) return;
+          head.push(chunk);
+          kept += chunk.length;
+        });
         incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
+          const text = Buffer.concat(head).toString('utf8', 0, HEAD_BYTES);
           if (text.startsWith('{"response":true')) resolve(text);
           else
             reject(new Error(`${script} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
