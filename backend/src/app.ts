@@ -23,6 +23,7 @@ import { ClientError, parseForm } from './http/form.ts';
 import { LOG_SERIALIZERS } from './http/log_serializers.ts';
 import type { ScriptContext } from './http/protocol.ts';
 import { refuse, sessionHook } from './http/protocol.ts';
+import { ReplyTurns } from './http/reply_turns.ts';
 import { trustedProxyRule } from './http/trusted_proxy.ts';
 import type { ScryptCost } from './passwords.ts';
 import { makeDecoyHash, PRODUCTION_SCRYPT_COST } from './passwords.ts';
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.store.location,
       options.replyBuilderLimits ?? defaultReplyBuilderLimits(settings.workers),
     ),
+    replyTurns: new ReplyTurns(),
   };
   app.addHook('onClose', () => context.replyBuilders.close());
   app.decorateRequest('signedIn', null);

@@ -10,6 +10,7 @@ import { importCylinders } from '../src/csv/import_cylinders.ts';
 import type { Store } from '../src/db/database.ts';
 import { openStore } from '../src/db/database.ts';
 import { SESSION_ENDED } from '../src/http/protocol.ts';
+import { ReplyTurns } from '../src/http/reply_turns.ts';
 import { ReplyCache } from '../src/reply_cache.ts';
 import { correctScan } from '../src/repositories/corrections.ts';
 import { findCylinderTypeId, setParLevel } from '../src/repositories/cylinder_types.ts';
@@ -516,6 +517,42 @@ describe('the reply cache', () => {
       /went away/,
     );
     assert.equal(String(await cache.reply('logs', 1, async () => bytes('back'))), 'back');
+  });
+});
+
+describe('the turns of kept replies', () => {
+  // Another request's work, which the event loop reaches once the turn it was queued in ends.
+  const otherWork = (order: string[]) => setImmediate(() => order.push('other'));
+
+  for (const { budgetMs, expected } of [
+    // A budget that the first send spends: one send a turn, and the other work in between.
+    { budgetMs: 0, expected: ['a', 'other', 'b', 'c'] },
+    { budgetMs: 60_000, expected: ['a', 'b', 'c', 'other'] },
+  ]) {
+    it(`sends in the order they came, with a budget of ${budgetMs} ms a turn`, async () => {
+      const turns = new ReplyTurns(budgetMs);
+      const order: string[] = [];
+      const sent = ['a', 'b', 'c'].map((name) =>
+        turns.take(() => {
+          order.push(name);
+          return name;
+        }),
+      );
+      otherWork(order);
+      assert.deepEqual(await Promise.all(sent), ['a', 'b', 'c']);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(order, expected);
+    });
+  }
+
+  it('fails only the send that throws', async () => {
+    const turns = new ReplyTurns();
+    const failed = turns.take(() => {
+      throw new Error('the socket is gone');
+    });
+    const next = turns.take(() => 'sent');
+    await assert.rejects(failed, /socket is gone/);
+    assert.equal(await next, 'sent');
   });
 });
 

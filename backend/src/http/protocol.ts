@@ -11,6 +11,7 @@ import type { SessionCache, SignedIn } from '../repositories/session_cache.ts';
 import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
 import type { WorkerPool } from '../worker_pool.ts';
 import { PoolBusyError } from '../worker_pool.ts';
+import type { ReplyTurns } from './reply_turns.ts';
 
 /** What every script needs besides the request. */
 export interface ScriptContext {
@@ -27,6 +28,8 @@ export interface ScriptContext {
   replies: ReplyCache;
   /** Where the replies that take long are built; see replies.ts. */
   replyBuilders: WorkerPool;
+  /** How the replies that many phones read share out the event loop's turns. */
+  replyTurns: ReplyTurns;
 }
 
 export const SESSION_ENDED =
@@ -54,7 +57,7 @@ export const SERVER_BUSY = 'The server is busy. Please try again in a moment.';
  * has changed since the kept one was built, or when `dependsOn` differs: the script's path and
  * everything besides the hospital's records that its answer is built from. A reply builder
  * builds it off the event loop; when every one is taken and the queue is full, the answer says
- * at once that the server is busy.
+ * at once that the server is busy. The bytes are sent in their turn (see ReplyTurns).
  */
 export async function sendKeptEnvelope(
   context: ScriptContext,
@@ -69,7 +72,9 @@ export async function sendKeptEnvelope(
     const bytes = await context.replies.reply(key, hospitalVersion, () =>
       buildReply(context.replyBuilders, job),
     );
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    return await context.replyTurns.take(() =>
+      reply.type('application/json; charset=utf-8').send(bytes),
+    );
   } catch (error) {
     if (!(error instanceof PoolBusyError)) throw error;
     return refuse(reply.code(503), SERVER_BUSY);

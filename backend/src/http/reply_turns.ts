@@ -1,0 +1,61 @@
+/**
+ * How long the replies that wait their turn may hold one turn of the event loop: writing a large
+ * hospital's status list into a socket takes about half a millisecond, so a turn sends a few.
+ */
+export const TURN_BUDGET_MS = 1;
+
+interface Send {
+  run: () => unknown;
+  settle: (outcome: { sent: unknown } | { failed: unknown }) => void;
+}
+
+/**
+ * The replies that many phones read at once, sent a turn's budget at a time. Without it, the
+ * replies that a finished rebuild or a burst of requests for the same list releases together
+ * were all written in one turn of the event loop, which with hundreds in flight took a hundred
+ * milliseconds and more, while a sign-in's or an update's request, its connection or its
+ * writer's answer waited for the turn to end. Now each turn sends what fits in the budget, at
+ * least one, in the order they came, and the loop reads other requests in between.
+ */
+export class ReplyTurns {
+  readonly #budgetMs: number;
+  readonly #waiting: Send[] = [];
+  #scheduled = false;
+
+  constructor(budgetMs = TURN_BUDGET_MS) {
+    this.#budgetMs = budgetMs;
+  }
+
+  /** Runs `send` in its turn: resolves with what it returned, or rejects with what it threw. */
+  take<T>(send: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.push({
+        run: send,
+        settle: (outcome) =>
+          'sent' in outcome ? resolve(outcome.sent as T) : reject(outcome.failed),
+      });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#turn());
+  }
+
+  #turn(): void {
+    this.#scheduled = false;
+    const until = performance.now() + this.#budgetMs;
+    do {
+      const send = this.#waiting.shift();
+      if (send === undefined) break;
+      try {
+        send.settle({ sent: send.run() });
+      } catch (failed) {
+        send.settle({ failed });
+      }
+    } while (performance.now() < until);
+    if (this.#waiting.length > 0) this.#schedule();
+  }
+}
