@@ -6,6 +6,13 @@ import { request } from 'node:http';
 
 import { StatusUpdateType } from '@velmora/protocol';
 
+export type FormFields = readonly [string, string][];
+
+/** A form as the app encodes it. */
+export function formBody(fields: FormFields): string {
+  return fields.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
+}
+
 /** Enough of a reply for its envelope's start and a sign-in's session. */
 const HEAD_BYTES = 4096;
 
@@ -18,10 +25,10 @@ export function post(
   agent: Agent,
   base: string,
   script: string,
-  fields: [string, string][],
+  fields: FormFields,
   from?: string,
 ): Promise<string> {
-  const body = fields.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
+  const body = formBody(fields);
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${base}/appScripts/${script}`,
@@ -81,27 +88,30 @@ const CYCLE: [StatusUpdateType, string][] = [
   [StatusUpdateType.CheckIn, '200 bar'],
 ];
 
+export const STATUS_UPDATE_SCRIPT = 'appCylinderStatusUpdateScript.php';
+
 /**
- * Updates that take the given filled cylinders round their statuses one after another: each call
- * sends the next one, to whichever server it names. Two of them must not share a cylinder.
+ * The `sent`th update of those that take the given filled cylinders round their statuses one
+ * after another. Two such series must not share a cylinder.
  */
+export function statusUpdateForm(
+  qrCodes: readonly string[],
+  sent: number,
+  userId: string,
+): FormFields {
+  const [type, reading] = CYCLE[sent % CYCLE.length] as [StatusUpdateType, string];
+  const qrCode = qrCodes[Math.floor(sent / CYCLE.length) % qrCodes.length] ?? '';
+  return [
+    ['qrcode', qrCode],
+    ['type', String(type)],
+    ['reading', reading],
+    ['userId', userId],
+  ];
+}
+
+/** statusUpdateForm's series from the first, each update posted to whichever server it names. */
 export function statusUpdates(qrCodes: readonly string[]) {
   let sent = 0;
-  return (agent: Agent, base: string, userId: string, from?: string): Promise<string> => {
-    const [type, reading] = CYCLE[sent % CYCLE.length] as [StatusUpdateType, string];
-    const qrCode = qrCodes[Math.floor(sent / CYCLE.length) % qrCodes.length] ?? '';
-    sent += 1;
-    return post(
-      agent,
-      base,
-      'appCylinderStatusUpdateScript.php',
-      [
-        ['qrcode', qrCode],
-        ['type', String(type)],
-        ['reading', reading],
-        ['userId', userId],
-      ],
-      from,
-    );
-  };
+  return (agent: Agent, base: string, userId: string, from?: string): Promise<string> =>
+    post(agent, base, STATUS_UPDATE_SCRIPT, statusUpdateForm(qrCodes, sent++, userId), from);
 }

@@ -1,24 +1,33 @@
 // Status updates a second with four server processes against one, on one PostgreSQL database in
-// the same run: the gain of VELMORA_WORKERS. Each process is a real `velmora-server serve`; the
-// load keeps the same number of updates in flight for both, spread over many hospitals, each on
-// cylinders of its own. The bar: at least 2.5 on 8 cores.
+// the same run: the gain of VELMORA_WORKERS. Each process is a real `velmora-server serve`. Both
+// get the same load: 64 updates in flight over 16 hospitals, each lane on cylinders of its own,
+// sent by four load processes (a single client process spent more on each request than a server
+// process did). Beside each rate: how many updates a commit wrote, from the scan log's rows of the
+// measurement, and the rate of the reference, a path that the server refuses at once, with the
+// same lanes: how far the server processes and the client go when the database has no part in
+// it. The bar: at least 2.5 on 8 cores.
 //
 // It needs a PostgreSQL server to make its database on: BENCH_DATABASE_URL, or else DATABASE_URL.
 // BENCH_SECONDS sets the length of each measurement, BENCH_ROUNDS how often both are measured.
 
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 import { DashboardStatusCode } from '@velmora/protocol';
+import { sql } from 'kysely';
 
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
 import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
-import { startServerProcess } from '../../backend/test/process.ts';
+import { databaseEnv, startServerProcess } from '../../backend/test/process.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
 import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
-import { signIn, statusUpdates } from '../load/traffic.ts';
+import { signIn } from '../load/traffic.ts';
+import type { LoadAnswer, LoadOrder } from './load.ts';
 
 const serverUrl = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
 const seconds = Number(process.env.BENCH_SECONDS ?? '5');
@@ -27,6 +36,10 @@ const hospitals = 16;
 const cylindersPerHospital = 1000;
 const inFlight = 64;
 const password = 'bench password 1';
+const LOAD = fileURLToPath(new URL('load.ts', import.meta.url));
+/** Enough that the client is not what is measured: each takes a quarter of the lanes. */
+const LOAD_PROCESSES = 4;
+const REFERENCE_SECONDS = 2;
 
 async function createDatabase(): Promise<TestDatabase> {
   const database = await createTestDatabase('postgres');
@@ -57,55 +70,145 @@ async function createDatabase(): Promise<TestDatabase> {
   return database;
 }
 
-/** Each lane owns cylinders of one hospital that no other lane touches. */
+/**
+ * Each lane owns cylinders of one hospital that no other lane touches, and takes them round their
+ * statuses from one measurement to the next.
+ */
 const lanes = Array.from({ length: inFlight }, (_, index) => {
   const hospital = index % hospitals;
   const perHospital = inFlight / hospitals;
   return {
     hospital,
-    update: statusUpdates(
-      Array.from(
-        { length: cylindersPerHospital / perHospital },
-        (_, offset) => `QR-${hospital}-${Math.floor(index / hospitals) + offset * perHospital}`,
-      ),
+    sent: 0,
+    qrCodes: Array.from(
+      { length: cylindersPerHospital / perHospital },
+      (_, offset) => `QR-${hospital}-${Math.floor(index / hospitals) + offset * perHospital}`,
     ),
   };
 });
 
-/** Updates a second with `processes` server processes, over `seconds` after a second's warm-up. */
-async function updatesPerSecond(databaseUrl: string, processes: number): Promise<number> {
-  const server = await startServerProcess(
-    { DATABASE_URL: databaseUrl, VELMORA_WORKERS: String(processes) },
-    processes,
+/** Starts the load processes and resolves once each of them is ready for its order. */
+async function startLoad(): Promise<ChildProcess[]> {
+  const children = Array.from({ length: LOAD_PROCESSES }, () =>
+    fork(LOAD, { execArgv: ['--import', 'tsx'] }),
   );
-  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   try {
-    // One after another: the hashing limiter refuses more than two at once from one address.
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolve, reject) => {
+            child.once('message', resolve);
+            child.once('exit', (code) => reject(new Error(`a load process ended (${code})`)));
+          }),
+      ),
+    );
+    return children;
+  } catch (error) {
+    for (const child of children) child.kill();
+    throw error;
+  }
+}
+
+/**
+ * Replies a second to every lane at once, each load process taking every fourth lane; each lane
+ * is given the updates that it has sent when it is done.
+ */
+async function replyRate(order: Omit<LoadOrder, 'lanes'>, userIds: readonly string[]) {
+  const children = await startLoad();
+  const shareOf = (index: number) => lanes.filter((_, lane) => lane % LOAD_PROCESSES === index);
+  try {
+    const answers = await Promise.all(
+      children.map(
+        (child, index) =>
+          new Promise<LoadAnswer>((resolve, reject) => {
+            child.once('message', resolve);
+            child.once('exit', (code) => reject(new Error(`a load process ended (${code})`)));
+            child.send({
+              ...order,
+              lanes: shareOf(index).map((lane) => ({
+                userId: userIds[lane.hospital] ?? '',
+                qrCodes: lane.qrCodes,
+                sent: lane.sent,
+              })),
+            } satisfies LoadOrder);
+          }),
+      ),
+    );
+    for (const [index, answer] of answers.entries()) {
+      for (const [at, lane] of shareOf(index).entries()) lane.sent = answer.sent[at] ?? lane.sent;
+    }
+    const failures = answers.flatMap((answer) => answer.failures);
+    if (failures.length > 0) throw new Error(`requests failed: ${JSON.stringify(failures)}`);
+    return answers.reduce((sum, answer) => sum + answer.perSecond, 0);
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+/**
+ * Signs every hospital's user in, one after another: the hashing limiter refuses more than two at
+ * once from one address. Once is enough: the sessions live in the database, where every server
+ * finds them, and each sign-in costs a production password hash.
+ */
+async function signInAll(base: string): Promise<string[]> {
+  const agent = new Agent({ keepAlive: true });
+  try {
     const userIds: string[] = [];
     for (let hospital = 0; hospital < hospitals; hospital += 1) {
-      userIds.push(await signIn(agent, server.base, `staff-${hospital}`, password));
+      userIds.push(await signIn(agent, base, `staff-${hospital}`, password));
     }
-    let counted = 0;
-    const run = async (until: number, count: boolean) => {
-      await Promise.all(
-        lanes.map(async (lane) => {
-          while (performance.now() < until) {
-            await lane.update(agent, server.base, userIds[lane.hospital] ?? '');
-            if (count) counted += 1;
-          }
-        }),
-      );
-    };
-    await run(performance.now() + 1000, false);
-    const started = performance.now();
-    await run(started + seconds * 1000, true);
-    return counted / ((performance.now() - started) / 1000);
+    return userIds;
   } finally {
     agent.destroy();
+  }
+}
+
+let userIds: string[] | undefined;
+
+interface Measured {
+  updatesPerSecond: number;
+  updatesPerCommit: number;
+  referencePerSecond: number;
+}
+
+/**
+ * With `processes` server processes: the updates a second, over `seconds` after a second's
+ * warm-up, and how many of them each commit wrote (the scan log's rows of the measurement, by the
+ * transaction that wrote them); then the rate of the reference route with the same lanes.
+ */
+async function measure(database: TestDatabase, processes: number): Promise<Measured> {
+  const server = await startServerProcess(
+    { ...databaseEnv(database), VELMORA_WORKERS: String(processes) },
+    processes,
+  );
+  try {
+    userIds ??= await signInAll(server.base);
+    const order = { base: server.base, warmUpMs: 1000, measureMs: seconds * 1000 };
+    const from = Date.now() + order.warmUpMs;
+    const updatesPerSecond = await replyRate({ ...order, reference: false }, userIds);
+    const to = Date.now();
+    const { rows } = await sql<{ updates: number; commits: number }>`
+      select count(*)::integer as updates, count(distinct xmin::text)::integer as commits
+      from scan_log where scanned_at between ${from} and ${to}`.execute(database.store.db);
+    const written = rows[0] ?? { updates: 0, commits: 0 };
+    const referencePerSecond = await replyRate(
+      { ...order, measureMs: REFERENCE_SECONDS * 1000, reference: true },
+      userIds,
+    );
+    return {
+      updatesPerSecond,
+      updatesPerCommit: written.updates / Math.max(1, written.commits),
+      referencePerSecond,
+    };
+  } finally {
     server.child.kill('SIGTERM');
     await server.exited;
   }
 }
+
+const shown = (measured: Measured) =>
+  `${measured.updatesPerSecond.toFixed(0).padStart(6)} updates/s ` +
+  `(${measured.updatesPerCommit.toFixed(1)} a commit; reference ${measured.referencePerSecond.toFixed(0)}/s)`;
 
 if (serverUrl === '') {
   console.log(
@@ -122,12 +225,13 @@ if (serverUrl === '') {
     );
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      const one = await updatesPerSecond(database.location.databaseUrl ?? '', 1);
-      const four = await updatesPerSecond(database.location.databaseUrl ?? '', 4);
-      ratios.push(four / one);
+      const one = await measure(database, 1);
+      const four = await measure(database, 4);
+      const ratio = four.updatesPerSecond / one.updatesPerSecond;
+      ratios.push(ratio);
       console.log(
-        `round ${round + 1}: 1 process ${one.toFixed(0).padStart(6)} updates/s, ` +
-          `4 processes ${four.toFixed(0).padStart(6)} updates/s, ratio ${(four / one).toFixed(2)}`,
+        `round ${round + 1}: 1 process ${shown(one)}, 4 processes ${shown(four)}, ` +
+          `ratio ${ratio.toFixed(2)} (reference ${(four.referencePerSecond / one.referencePerSecond).toFixed(2)})`,
       );
     }
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
