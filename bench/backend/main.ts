@@ -1,5 +1,5 @@
 // Requests per second and p99 latency of the server's scripts against a real listening server,
-// each as a ratio to an empty Fastify route answered by the same process just before it:
+// each as a ratio to an empty Fastify route answered by the same process, measured by turns with it:
 // - in one hospital of 100,000 cylinders, and over 100 hospitals of 1,000 cylinders each, with
 //   1,000,000 scan-log rows in all: the dashboard alone and with one request in eight a status
 //   update, the status update, the scan logs and the status list, against the bars below;
@@ -249,46 +249,93 @@ interface Measurement {
   p99Ms: number;
 }
 
+/** Requests to one script, and what they took while they were timed. */
+interface Side {
+  name: string;
+  send: (index: number) => Promise<unknown>;
+  before: (() => Promise<void>) | undefined;
+  next: number;
+  latencies: number[];
+  /** Milliseconds timed, without the `before` steps. */
+  elapsed: number;
+}
+
+const sideOf = (
+  name: string,
+  send: (index: number) => Promise<unknown>,
+  before?: () => Promise<void>,
+): Side => ({ name, send, before, next: 0, latencies: [], elapsed: 0 });
+
 /**
- * Keeps `concurrency` requests in flight for the given time and times each of them. A `before`
- * step runs ahead of each request, untimed; then the requests go one at a time, so that its time
- * can be left out of the rate exactly.
+ * Keeps `concurrency` requests in flight for the given time, and times each of them if `timed`.
+ * A `before` step runs ahead of each request, untimed; then the requests go one at a time, so
+ * that its time can be left out of the rate exactly. The requests still on their way when the
+ * time is up are waited for, and counted.
  */
+async function run(side: Side, ms: number, timed: boolean): Promise<void> {
+  const { before } = side;
+  let untimed = 0;
+  const started = performance.now();
+  const until = started + ms;
+  await Promise.all(
+    Array.from({ length: before === undefined ? concurrency : 1 }, async () => {
+      while (performance.now() < until) {
+        if (before !== undefined) {
+          const stepped = performance.now();
+          await before();
+          untimed += performance.now() - stepped;
+        }
+        const sent = performance.now();
+        await side.send(side.next++);
+        if (timed) side.latencies.push(performance.now() - sent);
+      }
+    }),
+  );
+  if (timed) side.elapsed += performance.now() - started - untimed;
+}
+
+function measurementOf(side: Side): Measurement {
+  const latencies = [...side.latencies].sort((a, b) => a - b);
+  const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return {
+    name: side.name,
+    requestsPerSecond: latencies.length / (side.elapsed / 1000),
+    p99Ms,
+  };
+}
+
+/** A second to warm up, then the measurement. */
 async function measure(
   name: string,
   send: (index: number) => Promise<unknown>,
   before?: () => Promise<void>,
 ): Promise<Measurement> {
-  let next = 0;
-  let untimed = 0;
-  const latencies: number[] = [];
-  const run = async (until: number, record: boolean) => {
-    await Promise.all(
-      Array.from({ length: before === undefined ? concurrency : 1 }, async () => {
-        while (performance.now() < until) {
-          if (before !== undefined) {
-            const stepped = performance.now();
-            await before();
-            untimed += performance.now() - stepped;
-          }
-          const started = performance.now();
-          await send(next++);
-          if (record) latencies.push(performance.now() - started);
-        }
-      }),
-    );
-  };
-  await run(performance.now() + 1000, false);
-  untimed = 0;
-  const started = performance.now();
-  await run(started + seconds * 1000, true);
-  const elapsed = (performance.now() - started - untimed) / 1000;
-  latencies.sort((a, b) => a - b);
-  const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { name, requestsPerSecond: latencies.length / elapsed, p99Ms };
+  const side = sideOf(name, send, before);
+  await run(side, 1000, false);
+  await run(side, seconds * 1000, true);
+  return measurementOf(side);
 }
 
-/** A script's measurement and the empty route's, measured just before it. */
+/** How long one side of a comparison runs before the other takes its turn. */
+const TURN_MS = 250;
+
+/**
+ * The script and the empty route by turns, a quarter of a second each, until each has run for the
+ * measurement's time. The machine is shared: measured one after the other, the empty route's rate
+ * moved between 3,500 and 13,000 requests a second within one run, and each ratio with it; by
+ * turns, both meet the same load.
+ */
+async function byTurns(script: Side, empty: Side): Promise<Beside> {
+  await run(empty, 1000, false);
+  await run(script, 1000, false);
+  for (let turns = 0; turns * TURN_MS < seconds * 1000; turns += 1) {
+    await run(empty, TURN_MS, true);
+    await run(script, TURN_MS, true);
+  }
+  return { result: measurementOf(script), baseline: measurementOf(empty) };
+}
+
+/** A script's measurement and the empty route's, measured by turns with it. */
 interface Beside {
   result: Measurement;
   baseline: Measurement;
@@ -368,17 +415,11 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
     const read = (name: string, hospital: BenchHospital) =>
       post(server.base, script(name), sessionOf(hospital));
 
-    // The machine is shared: the empty route is measured again just before each script, so
-    // that a change of load between the two moves both sides of the ratio.
-    const besideEmpty = async (
-      name: string,
-      send: (index: number) => Promise<unknown>,
-    ): Promise<Beside> => ({
-      baseline: await measure('empty Fastify route', () =>
-        post(server.base, '/bench/empty', sessionOf(LARGE)),
-      ),
-      result: await measure(name, send),
-    });
+    const besideEmpty = (name: string, send: (index: number) => Promise<unknown>) =>
+      byTurns(
+        sideOf(name, send),
+        sideOf('empty Fastify route', () => post(server.base, '/bench/empty', sessionOf(LARGE))),
+      );
     /** The scripts over these hospitals, each request to the next one in turn. */
     const scriptsOver = async (hospitals: BenchHospital[]) => {
       const of = (index: number) => hospitals[index % hospitals.length] as BenchHospital;
