@@ -382,7 +382,12 @@ export function openStore(location: StoreLocation): Store {
       // one before: a status update batch sends its begin with its lock, and its commit with its
       // writes. A caller that waits for each answer sees no difference.
       pipeline: true,
-      ...(location.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
+      // A reader builds replies by key, for which a plan made once for any values is as good as
+      // one made for each: the dashboard's, planned for its values at every rebuild, cost as
+      // long to plan as to run.
+      ...(location.readOnly === true
+        ? { options: '-c default_transaction_read_only=on -c plan_cache_mode=force_generic_plan' }
+        : {}),
       // Row ids, counts and millisecond times are int8; all of them fit a JavaScript number.
       types: {
         getTypeParser: (oid, format) =>

@@ -150,14 +150,17 @@ export function versionsReader(
   const query = compiledOnce(db, ['hospitalIds'], ({ hospitalIds }) =>
     db
       .selectFrom('session_version')
+      // On PostgreSQL a hospital's version is a sum over its parts (see reply_versions.ts): a
+      // list compared with `any` is looked up in the parts' key, where a subquery had every
+      // hospital's parts summed first.
       .leftJoin('hospital_version', (join) =>
-        join.on(
-          'hospital_version.hospital_id',
-          'in',
-          dialect === 'postgres'
-            ? sql<number>`(select unnest(${hospitalIds}::bigint[]))`
-            : sql<number>`(select value from json_each(${hospitalIds}))`,
-        ),
+        dialect === 'postgres'
+          ? join.on(sql<boolean>`hospital_version.hospital_id = any(${hospitalIds}::bigint[])`)
+          : join.on(
+              'hospital_version.hospital_id',
+              'in',
+              sql<number>`(select value from json_each(${hospitalIds}))`,
+            ),
       )
       .select([
         'session_version.version as sessions',
