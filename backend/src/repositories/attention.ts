@@ -132,6 +132,12 @@ export async function readDashboardCounts(
       : sql`from cylinder_type cross join cylinder_count
         where cylinder_type.hospital_id = ${hospitalId} and ${ofHospital(kind)}
           and cylinder_count.cylinder_type_id = cylinder_type.id and ${where}`;
+  // The same holds for the par levels: PostgreSQL joined every hospital's to the types by hash.
+  const parLevelsOfTypes =
+    dialect === 'postgres'
+      ? sql`from cylinder_type cross join lateral (select * from par_level
+          where par_level.cylinder_type_id = cylinder_type.id offset 0) as par_level`
+      : sql`from par_level join cylinder_type on cylinder_type.id = par_level.cylinder_type_id`;
   const problem = (card: RawBuilder<unknown>, where: RawBuilder<unknown>) =>
     sql`select ${card} as card, '' as type_name, '' as label, 0 as filled_minimum,
       cylinder_count.status as status, sum(cylinder_count.cylinders) as cylinders
@@ -148,8 +154,7 @@ export async function readDashboardCounts(
     union all ${problem(sql.lit(3), sql`from cylinder_count where ${ofHospital('partly_full')}`)}
     union all select ${sql.lit(PAR_LEVEL)}, cylinder_type.name, par_level.ward,
       par_level.filled_minimum, cylinder_count.status, cylinder_count.cylinders
-      from par_level
-      join cylinder_type on cylinder_type.id = par_level.cylinder_type_id
+      ${parLevelsOfTypes}
       left join cylinder_count on par_level.ward <> ''
         and cylinder_count.hospital_id = cylinder_type.hospital_id
         and cylinder_count.kind = 'ward'
