@@ -37,6 +37,14 @@ export interface StatusUpdateWriter {
   close: () => Promise<void>;
 }
 
+/**
+ * The updates of many hospitals touch pages all over the file: their cylinders, the scan log's
+ * indexes, the counts. Only this connection writes them, and what it keeps stays good from one of
+ * its transactions to the next until another connection commits. With SQLite's 2 MiB it read them
+ * again from the file at every batch, and its statements took half as long again as they do now.
+ */
+const WRITER_CACHE_KIB = 32 * 1024;
+
 /** The batches handed to the thread before it has answered the first of them. */
 const HANDED_OVER = 16;
 
@@ -68,8 +76,13 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   const { sqliteFile } = store.location;
   const thread = new WorkerPool({
     module: new URL('./status_update_worker.ts', import.meta.url),
-    // Its wait for the lock holds up no other request, so it outwaits a large import's write.
-    data: { databaseUrl: undefined, sqliteFile, lockWaitMs: 30_000 } satisfies StoreLocation,
+    data: {
+      databaseUrl: undefined,
+      sqliteFile,
+      // Its wait for the lock holds up no other request, so it outwaits a large import's write.
+      lockWaitMs: 30_000,
+      cacheKiB: WRITER_CACHE_KIB,
+    } satisfies StoreLocation,
     size: 1,
     queued: 1,
     jobsPerWorker: HANDED_OVER,

@@ -319,9 +319,11 @@ export interface StoreLocation {
   readOnly?: boolean;
   /** How long a writer waits for another connection's write lock; 5 seconds when absent. */
   lockWaitMs?: number;
+  /** The pages that a SQLite connection keeps in memory, in KiB; SQLite's 2 MiB when absent. */
+  cacheKiB?: number;
 }
 
-function openWriter(file: string, lockWaitMs = 5000): SqliteDatabase.Database {
+function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteDatabase.Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -336,6 +338,7 @@ function openWriter(file: string, lockWaitMs = 5000): SqliteDatabase.Database {
   sqlite.pragma('temp_store = MEMORY');
   // Command-line tools may write while the server runs.
   sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
+  if (cacheKiB !== undefined) sqlite.pragma(`cache_size = -${cacheKiB}`);
   return sqlite;
 }
 
@@ -410,7 +413,7 @@ export function openStore(location: StoreLocation): Store {
   const readOnly = location.readOnly === true;
   const sqlite = readOnly
     ? openReader(location.sqliteFile)
-    : openWriter(location.sqliteFile, location.lockWaitMs);
+    : openWriter(location.sqliteFile, location.lockWaitMs, location.cacheKiB);
   const config = { database: preparingOnce(sqlite) };
   return {
     db: new Kysely<Database>({
