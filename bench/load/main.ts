@@ -4,8 +4,8 @@
 // SQLite; the sign-in uses the production password hash; the updates move cylinders of the
 // hospital whose lists are read, so that the lists are rebuilt as they change. The bar is 3.
 //
-// BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many of each
-// are timed, idle and under load.
+// BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many sign-ins
+// are timed, idle and under load, each followed by UPDATES_PER_SIGN_IN timed updates.
 
 import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -24,6 +24,9 @@ import { signIn, statusUpdates } from './traffic.ts';
 
 const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
 const probes = Number(process.env.BENCH_PROBES ?? '40');
+// A sign-in spends half a second hashing, an update a few milliseconds: the p99 of forty updates
+// was their slowest, one late commit of the disk's, so more of them are timed.
+const UPDATES_PER_SIGN_IN = 5;
 // A server that keeps them waiting long gets fewer probes, not a run without end.
 const seconds = Number(process.env.BENCH_SECONDS ?? '30');
 const inFlight = 256;
@@ -84,22 +87,27 @@ try {
   try {
     const userId = await signIn(probeAgent, server.base, 'staff', password, PROBE);
     const update = statusUpdates(Array.from({ length: cylinders }, (_, index) => `QR-${index}`));
-    const probe = async () => ({
-      signIn: await timed(() => signIn(probeAgent, server.base, 'staff', password, PROBE)),
-      update: await timed(() => update(probeAgent, server.base, userId, PROBE)),
-    });
+    const probe = async (times: { signIn: number[]; update: number[] }) => {
+      times.signIn.push(
+        await timed(() => signIn(probeAgent, server.base, 'staff', password, PROBE)),
+      );
+      for (let sent = 0; sent < UPDATES_PER_SIGN_IN; sent += 1) {
+        times.update.push(await timed(() => update(probeAgent, server.base, userId, PROBE)));
+      }
+    };
     const measure = async () => {
       const times = { signIn: [] as number[], update: [] as number[] };
       const until = performance.now() + seconds * 1000;
-      while (times.signIn.length < probes && performance.now() < until) {
-        const { signIn: signInMs, update: updateMs } = await probe();
-        times.signIn.push(signInMs);
-        times.update.push(updateMs);
-      }
-      return { signIn: p99(times.signIn), update: p99(times.update), probes: times.signIn.length };
+      while (times.signIn.length < probes && performance.now() < until) await probe(times);
+      return {
+        signIn: p99(times.signIn),
+        update: p99(times.update),
+        signIns: times.signIn.length,
+        updates: times.update.length,
+      };
     };
 
-    await probe();
+    await probe({ signIn: [], update: [] });
     const idle = await measure();
     const load = spawn(
       process.execPath,
@@ -133,7 +141,8 @@ try {
     console.log(
       `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
         `requests in flight (${(answered / elapsed).toFixed(0)} answered a second); p99 of ` +
-        `${idle.probes} of each idle and of ${loaded.probes} under load (at most ${seconds} s)`,
+        `${idle.signIns} sign-ins and ${idle.updates} updates idle, and of ${loaded.signIns} and ` +
+        `${loaded.updates} under load (at most ${seconds} s each)`,
     );
     for (const [why, count] of refusals) console.log(`${String(count).padStart(6)} failed: ${why}`);
     console.log('                 idle p99 ms   loaded p99 ms   ratio (the bar: at most 3)');
