@@ -1,8 +1,10 @@
 /**
- * How long the replies that wait their turn may hold one turn of the event loop: writing a large
- * hospital's status list into a socket takes about half a millisecond, so a turn sends a few.
+ * How long the replies that wait their turn may hold one turn of the event loop. Writing a
+ * 10,000-cylinder hospital's status list into a socket takes about half a millisecond, so a turn
+ * sends one of them, or a dozen dashboards; the requests that those bring back are read in the
+ * next turn, and they too cost the loop its time.
  */
-export const TURN_BUDGET_MS = 1;
+export const TURN_BUDGET_MS = 0.25;
 
 interface Send {
   run: () => unknown;
