@@ -62,13 +62,12 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   if (store.dialect === 'postgres') {
     return {
       write: batchWriter(store),
-      // PostgreSQL flushes the commits of transactions that run side by side together, and one
-      // batch's statements run while another's commit waits for the disk. Each batch holds a
-      // pooled connection, so the writes take half the pool at most and the reads keep the rest.
-      batchesAtOnce: Math.max(
-        1,
-        Math.min(4, Math.floor((store.location.postgresConnections ?? 10) / 2)),
-      ),
+      // One batch at a time: a batch costs the database and this process mostly by its
+      // statements and round trips, not by its updates, so those that arrive while one is
+      // written wait and go together in the next. Batches side by side came out small where
+      // several server processes share the updates: four processes wrote some 3 updates a commit
+      // where one wrote 10, spent two to three times the CPU on each, and were no faster than one.
+      batchesAtOnce: 1,
       thread: undefined,
       close: async () => {},
     };
