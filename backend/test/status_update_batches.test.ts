@@ -5,7 +5,7 @@ import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import type { Database } from '../src/db/database.ts';
+import type { Database, Store } from '../src/db/database.ts';
 import { openStore } from '../src/db/database.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders, retireCylinder } from '../src/repositories/cylinders.ts';
@@ -466,6 +466,54 @@ for (const kind of DATABASE_KINDS) {
     });
 
     if (kind === 'postgres') {
+      it('fails each update of a batch whose cylinders stay locked too long, and writes the next batch', async () => {
+        const database = await createTestDatabase(kind);
+        let writer: Store | undefined;
+        try {
+          const { db } = database.store;
+          const seeded = await seedHospitals(database.store);
+          const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(
+            db,
+          );
+          await sql`alter database ${sql.id(rows[0]?.name ?? '')} set lock_timeout = '200ms'`.execute(
+            db,
+          );
+          // One connection, so that the next batch is written on the one the failed batch left.
+          writer = openStore({ ...database.location, postgresConnections: 1 });
+          const updates = new StatusUpdates(batchWriter(writer));
+          const send = (sent: readonly Sent[]) =>
+            Promise.allSettled(sent.map((one) => updates.apply(requestOf(seeded, one))));
+          const before = await written(db);
+
+          const locked = await db.transaction().execute(async (trx) => {
+            await trx
+              .selectFrom('cylinder')
+              .select('id')
+              .where('qr_code', '=', 'QR-A-17')
+              .forUpdate()
+              .execute();
+            return send([
+              ['nurse', 'QR-A-17', InUse],
+              ['nurse', 'QR-A-11', CheckIn, '14.2 kg'],
+            ]);
+          });
+          assert.deepEqual(answers(locked), [
+            'canceling statement due to lock timeout',
+            'canceling statement due to lock timeout',
+          ]);
+          assert.deepEqual(await written(db), before);
+
+          const next = await send([['nurse', 'QR-A-17', InUse]]);
+          assert.deepEqual(
+            next.map((result) => result.status === 'fulfilled' && result.value.kind),
+            ['done'],
+          );
+        } finally {
+          await writer?.db.destroy();
+          await database.drop();
+        }
+      });
+
       it('answers every update of a batch whose commit fails with the failure, and writes it only once', async () => {
         const database = await createTestDatabase(kind);
         try {
