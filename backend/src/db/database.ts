@@ -323,6 +323,16 @@ export interface StoreLocation {
   cacheKiB?: number;
 }
 
+/**
+ * The pages that the log holds before a commit copies them into the database file. Status updates
+ * over many hospitals each write pages of their own hospital's: its cylinder, its counts, the
+ * tails of its scan log's indexes. With SQLite's 1,000, a checkpoint came every twenty-odd
+ * batches, found few pages written twice, copied nearly every page again, and held the batch
+ * whose commit ran it some 20 ms. With 8,000 it comes an eighth as often and copies each hospital's
+ * pages once for many of its updates.
+ */
+const CHECKPOINT_PAGES = 8000;
+
 function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteDatabase.Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
@@ -330,6 +340,7 @@ function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteD
   // An acknowledged update must survive a crash or a power cut.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   // Each status update of a batch runs in a savepoint, and the pages its count triggers change
   // are copied aside for a rollback to it. On disk, that copy went to a temporary file once it
   // outgrew a small buffer, and made the update of a cylinder with test and product dates, which
