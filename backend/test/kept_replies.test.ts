@@ -247,6 +247,37 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
+    it('answers no change of a transaction that was rolled back, nor keeps what it read meanwhile', async () => {
+      const turns = async (count: number) => {
+        for (let turn = 0; turn < count; turn += 1) await new Promise(setImmediate);
+      };
+      await read(server.app, DASHBOARD, nurse);
+      let during: Promise<string> | undefined;
+      // A change through the app's own store, as the console makes one, that is undone: a
+      // dashboard asked for meanwhile must not be kept under the version that the change moved to.
+      await assert.rejects(
+        server.database.store.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('cylinder')
+            .set({ status: 5 })
+            .where('qr_code', '=', 'QR-A-11')
+            .execute();
+          during = read(server.app, DASHBOARD, nurse);
+          await Promise.race([during, turns(20)]);
+          throw new Error('undone');
+        }),
+        /undone/,
+      );
+      await during;
+      // The next change moves the version to where the undone one had moved it.
+      await otherStore.db
+        .updateTable('cylinder')
+        .set({ status: 5 })
+        .where('qr_code', '=', 'QR-A-05')
+        .execute();
+      assert.equal(await read(server.app, DASHBOARD, nurse), await read(fresh, DASHBOARD, nurse));
+    });
+
     it('answers a change made by the command line at once', async () => {
       const before = await read(server.app, DASHBOARD, nurse);
       assert.doesNotMatch(before, /Below par: Jumbo 47 L/);
@@ -582,7 +613,7 @@ describe('the shared reads of the versions', () => {
   for (const most of [1, 2]) {
     it(`answers no request with a read sent before it came, ${most} on their way at most`, async () => {
       const { state, waiting, read } = heldDatabase();
-      const shared = new SharedVersionReads(read, most);
+      const shared = new SharedVersionReads(read, { mostOnTheirWay: most });
       const asked: { wanted: number; hospitalId: number; versions: Promise<Versions> }[] = [];
       // Requests for three hospitals arrive while commits land and reads are answered.
       for (let step = 0; step < 30; step += 1) {
@@ -611,7 +642,7 @@ describe('the shared reads of the versions', () => {
 
   it('fails the requests of a failed read, and the next request is read again', async () => {
     const { waiting, read } = heldDatabase();
-    const shared = new SharedVersionReads(read, 1);
+    const shared = new SharedVersionReads(read, { mostOnTheirWay: 1 });
     const first = shared.versionsOf(1);
     const joined = [shared.versionsOf(1), shared.versionsOf(2)];
     waiting.shift()?.answer();

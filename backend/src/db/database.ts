@@ -249,6 +249,13 @@ export interface Store {
   dialect: Dialect;
   /** Where it is, for the readers that open connections of their own. */
   location: StoreLocation;
+  /**
+   * SQLite only: runs a read on the store's connection now, without waiting in Kysely's queue
+   * for it, and answers what a read through Kysely would; undefined while a transaction is open
+   * on the connection, whose changes are not committed yet, so that the caller reads through
+   * Kysely instead, after it.
+   */
+  readNow?: <Row>(query: CompiledQuery<Row>) => Row[] | undefined;
 }
 
 const POSTGRES_INT8 = 20;
@@ -425,12 +432,17 @@ export function openStore(location: StoreLocation): Store {
   const sqlite = readOnly
     ? openReader(location.sqliteFile)
     : openWriter(location.sqliteFile, location.lockWaitMs, location.cacheKiB);
-  const config = { database: preparingOnce(sqlite) };
+  const database = preparingOnce(sqlite);
+  const config = { database };
   return {
     db: new Kysely<Database>({
       dialect: readOnly ? new SqliteDialect(config) : new WriterDialect(config),
     }),
     dialect: 'sqlite',
     location,
+    readNow: <Row>(query: CompiledQuery<Row>) =>
+      sqlite.inTransaction
+        ? undefined
+        : (database.prepare(query.sql).all(query.parameters) as Row[]),
   };
 }

@@ -21,11 +21,14 @@ import {
 const MOST_SESSIONS = 10_000;
 
 /**
- * Two reads of the versions on their way at once: a request that arrives while both are waits
- * for about half a round trip before its own goes, and the pool keeps its other connections for
- * the status updates.
+ * On PostgreSQL, two reads of the versions on their way at once: a request that arrives while
+ * both are waits for about half a round trip before its own goes, and the pool keeps its other
+ * connections for the status updates.
  */
 const MOST_VERSION_READS = 2;
+
+/** When a read of the versions goes: see SharedVersionReads. */
+export type VersionReadsSent = { mostOnTheirWay: number } | 'as the turn ends';
 
 export interface SignedIn {
   user: SessionUser;
@@ -42,29 +45,37 @@ interface VersionRead {
 /**
  * Reads of the versions, shared by the requests that wait for one at the same time. A request
  * must see every change committed before it arrived, so it never takes the answer of a read that
- * was sent before it came: it is sent a read of its own while fewer than `mostOnTheirWay` are on
- * their way, and otherwise joins the next, which goes as soon as one of them is answered, for
- * every hospital asked for meanwhile. So requests that arrive together cost a few reads and a few
- * connections of the pool, not one each.
+ * was sent before it came. With `mostOnTheirWay`, it is sent a read of its own while fewer than
+ * that are on their way, and otherwise joins the next, which goes as soon as one of them is
+ * answered, for every hospital asked for meanwhile: requests that arrive together over a network
+ * cost a few reads and a few connections of the pool, not one each. 'as the turn ends' is for a
+ * read that answers at once: every request of one turn of the event loop joins one read, sent
+ * after the last of them, since on SQLite even a read of two small rows costs some microseconds
+ * to begin, more than the rest of a kept reply's work.
  */
 export class SharedVersionReads {
   readonly #read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>;
-  readonly #mostOnTheirWay: number;
+  readonly #sent: VersionReadsSent;
   #onTheirWay = 0;
   #next: VersionRead | undefined;
 
   constructor(
     read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>,
-    mostOnTheirWay: number,
+    sent: VersionReadsSent,
   ) {
     this.#read = read;
-    this.#mostOnTheirWay = mostOnTheirWay;
+    this.#sent = sent;
   }
 
   async versionsOf(hospitalId: number): Promise<Versions> {
-    const read = (this.#next ??= this.#prepare());
+    let read = this.#next;
+    if (read === undefined) {
+      read = this.#next = this.#prepare();
+      if (this.#sent === 'as the turn ends') setImmediate(() => this.#sendNext());
+    }
     read.hospitalIds.add(hospitalId);
-    if (this.#onTheirWay < this.#mostOnTheirWay) this.#sendNext();
+    if (this.#sent !== 'as the turn ends' && this.#onTheirWay < this.#sent.mostOnTheirWay)
+      this.#sendNext();
     const { sessions, hospitals } = await read.versions;
     return { sessions, hospital: hospitals.get(hospitalId) ?? 0 };
   }
@@ -86,7 +97,7 @@ export class SharedVersionReads {
     read.send();
     const answered = () => {
       this.#onTheirWay -= 1;
-      this.#sendNext();
+      if (this.#sent !== 'as the turn ends') this.#sendNext();
     };
     read.versions.then(answered, answered);
   }
@@ -106,12 +117,15 @@ export class SessionCache {
   readonly #versions: SharedVersionReads;
 
   constructor(
-    store: Pick<Store, 'db' | 'dialect'>,
+    store: Pick<Store, 'db' | 'dialect' | 'readNow'>,
     lifetimes: SessionLifetimes,
     kind: SessionKind,
   ) {
     this.#db = store.db;
-    this.#versions = new SharedVersionReads(versionsReader(store), MOST_VERSION_READS);
+    this.#versions = new SharedVersionReads(
+      versionsReader(store),
+      store.dialect === 'sqlite' ? 'as the turn ends' : { mostOnTheirWay: MOST_VERSION_READS },
+    );
     this.#lifetimes = lifetimes;
     this.#kind = kind;
   }

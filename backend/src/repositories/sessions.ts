@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -28,7 +28,7 @@ export interface SessionLifetimes {
 const TOUCH_INTERVAL_MS = 60_000;
 
 export function hashCredential(credential: string): string {
-  return createHash('sha256').update(credential).digest('hex');
+  return hash('sha256', credential);
 }
 
 /**
@@ -144,7 +144,7 @@ export interface HospitalVersions {
  * list is one parameter, so that every length shares the statement.
  */
 export function versionsReader(
-  store: Pick<Store, 'db' | 'dialect'>,
+  store: Pick<Store, 'db' | 'dialect' | 'readNow'>,
 ): (hospitalIds: readonly number[]) => Promise<HospitalVersions> {
   const { db, dialect } = store;
   const query = compiledOnce(db, ['hospitalIds'], ({ hospitalIds }) =>
@@ -169,9 +169,11 @@ export function versionsReader(
       ]),
   );
   return async (hospitalIds) => {
-    const { rows } = await query(db, {
+    const compiled = query.withValues({
       hospitalIds: dialect === 'postgres' ? hospitalIds : JSON.stringify(hospitalIds),
     });
+    // On SQLite the read takes microseconds, and going through Kysely's queue cost twice that.
+    const rows = store.readNow?.(compiled) ?? (await db.executeQuery(compiled)).rows;
     const first = rows[0];
     if (first === undefined) throw new Error('the versions could not be read');
     const hospitals = new Map<number, number>();

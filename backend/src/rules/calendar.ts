@@ -22,8 +22,18 @@ export function isCalendarDate(text: string): boolean {
   return fromUtc(Date.UTC(year, month - 1, day)) === text && year >= 1900;
 }
 
+/** The day last found in each time zone, and the second of the clock it was found in. */
+const lastDays = new Map<string, { second: number; day: CalendarDate }>();
+
 export function todayIn(timeZone: string, now: number): CalendarDate {
-  return formatLocalTime(now, timeZone).slice(0, 10);
+  // Every zone's offset is whole seconds, so no day starts within a second; the dashboard asks
+  // at every request, and the runtime's time-zone rules take microseconds each time.
+  const second = Math.floor(now / 1000);
+  const last = lastDays.get(timeZone);
+  if (last?.second === second) return last.day;
+  const day = formatLocalTime(now, timeZone).slice(0, 10);
+  lastDays.set(timeZone, { second, day });
+  return day;
 }
 
 export function addDays(date: CalendarDate, days: number): CalendarDate {
