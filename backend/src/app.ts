@@ -37,6 +37,8 @@ import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdate
 import { appDashboardScript } from './scripts/appDashboardScript.ts';
 import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts';
 import type { Settings } from './settings.ts';
+import { signInWrites } from './sign_in_writes.ts';
+import { openStatusUpdateWriter } from './status_update_writer.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 60 * 60_000;
@@ -152,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     idleMs: settings.sessionIdleDays * DAY_MS,
     absoluteMs: settings.sessionMaxDays * DAY_MS,
   };
+  const statusUpdateWriter = openStatusUpdateWriter(options.store);
+  app.addHook('onClose', () => statusUpdateWriter.close());
   const context: ScriptContext = {
     store: options.store,
     now: options.now ?? Date.now,
@@ -159,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
+    signInWrites: signInWrites(options.store.db, statusUpdateWriter.thread),
+    statusUpdateWriter,
     sessions: new SessionCache(options.store, sessionLifetimes, 'app'),
     replies: new ReplyCache(options.replyCacheBytes),
     replyBuilders: openReplyBuilders(
@@ -187,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: context.now,
     decoyHash: context.decoyHash,
     hashing: context.hashing,
+    signInWrites: context.signInWrites,
     sessionLifetimes: {
       idleMs: Math.min(context.sessionLifetimes.idleMs, CONSOLE_IDLE_LIMIT_MS),
       absoluteMs: context.sessionLifetimes.absoluteMs,

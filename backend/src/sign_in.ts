@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './db/database.ts';
 import type { HashingLimiter } from './hashing_limiter.ts';
 import { verifyPassword } from './passwords.ts';
-import { admitSignInAttempt, recordSignInSuccess } from './repositories/sign_in_lockout.ts';
 import type { SignInCandidate } from './repositories/users.ts';
 import { findSignInCandidate } from './repositories/users.ts';
+import type { SignInWrites } from './sign_in_writes.ts';
 
 export const SIGN_IN_REFUSED = 'The user name or the password is not correct.';
 export const SIGN_IN_BUSY = 'The server is busy signing others in. Please try again in a moment.';
@@ -19,6 +19,8 @@ export interface SignInContext {
   decoyHash: string;
   /** One for the whole server, so that both doors share the hashing fairly. */
   hashing: HashingLimiter;
+  /** Where the lock-out's counts and the sessions are written; see sign_in_writes.ts. */
+  signInWrites: SignInWrites;
 }
 
 export type SignInOutcome =
@@ -47,20 +49,21 @@ async function checkPassword(
   clientAddress: string,
   now: number,
 ): Promise<PasswordCheck> {
-  const { db } = context.store;
   const turn = context.hashing.enter(clientAddress);
   if (turn === undefined) return { kind: 'busy' };
   const endTurn = await turn;
   try {
-    const admission = await admitSignInAttempt(
-      db,
+    const admission = await context.signInWrites(
+      'admitSignInAttempt',
       userName.slice(0, MAX_FIELD_LENGTH),
       clientAddress,
       now,
     );
     if (admission.kind === 'locked') return admission;
     const candidate =
-      userName.length > MAX_FIELD_LENGTH ? undefined : await findSignInCandidate(db, userName);
+      userName.length > MAX_FIELD_LENGTH
+        ? undefined
+        : await findSignInCandidate(context.store.db, userName);
     const passwordMatches =
       password.length <= MAX_FIELD_LENGTH &&
       (await verifyPassword(password, candidate?.passwordHash ?? context.decoyHash));
@@ -102,6 +105,6 @@ export async function checkSignIn(
     );
     return { kind: 'refused', message: SIGN_IN_REFUSED };
   }
-  await recordSignInSuccess(context.store.db, candidate.id, userName, clientAddress, now);
+  await context.signInWrites('recordSignInSuccess', candidate.id, userName, clientAddress, now);
   return { kind: 'accepted', user: candidate };
 }

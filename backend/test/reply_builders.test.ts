@@ -5,6 +5,8 @@ import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
 import { SERVER_BUSY } from '../src/http/protocol.ts';
+import { startSession } from '../src/repositories/sessions.ts';
+import { findSignInCandidate } from '../src/repositories/users.ts';
 import { readSettings } from '../src/settings.ts';
 import type { TestServer } from './support.ts';
 import {
@@ -12,7 +14,6 @@ import {
   DATABASE_KINDS,
   LogCapture,
   member,
-  PASSWORD,
   postScript,
   seedHospitals,
   startTestServer,
@@ -105,7 +106,8 @@ for (const kind of DATABASE_KINDS) {
     it('answer a builder that cannot read with the usual envelope, and log why', async () => {
       const database = await createTestDatabase(kind);
       const logs = new LogCapture();
-      // The builders are pointed at a database that is not there; the scripts' own one is.
+      // The builders, and the writer thread with them, are pointed at a database that is not
+      // there; the scripts' own one is, and the session is started on it directly.
       const app = await buildApp({
         store: {
           ...database.store,
@@ -117,11 +119,9 @@ for (const kind of DATABASE_KINDS) {
       });
       try {
         await seedHospitals(database.store);
-        const signIn = await postScript(app, 'appLoginValidationScript.php', [
-          ['userName', 'nurse'],
-          ['password', PASSWORD],
-        ]);
-        const userId = String(member(signIn.json, 'userDetails', 'id'));
+        const nurse = await findSignInCandidate(database.store.db, 'nurse');
+        assert.ok(nurse !== undefined);
+        const userId = (await startSession(database.store.db, nurse, Date.now(), 'app')) ?? '';
         const list = await postScript(app, STATUS, [['userId', userId]]);
         assert.equal(list.statusCode, 500);
         assert.deepEqual(JSON.parse(list.text), {

@@ -9,6 +9,8 @@ import { buildReply } from '../replies.ts';
 import type { ReplyCache } from '../reply_cache.ts';
 import type { SessionCache, SignedIn } from '../repositories/session_cache.ts';
 import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
+import type { SignInWrites } from '../sign_in_writes.ts';
+import type { StatusUpdateWriter } from '../status_update_writer.ts';
 import type { WorkerPool } from '../worker_pool.ts';
 import { PoolBusyError } from '../worker_pool.ts';
 import type { ReplyTurns } from './reply_turns.ts';
@@ -22,6 +24,9 @@ export interface ScriptContext {
   /** Spent on sign-ins of unknown users; see makeDecoyHash. */
   decoyHash: string;
   hashing: HashingLimiter;
+  signInWrites: SignInWrites;
+  /** Where status updates are written; a sign-in's writes share its thread. */
+  statusUpdateWriter: StatusUpdateWriter;
   /** The app's sessions, remembered while the database says they hold. */
   sessions: SessionCache;
   /** The scripts' last replies per hospital. */

@@ -5,7 +5,6 @@ import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { StatusUpdates } from '../repositories/status_updates.ts';
-import { openStatusUpdateWriter } from '../status_update_writer.ts';
 
 export const UNKNOWN_CYLINDER = 'No cylinder with this QR code is registered at your hospital.';
 
@@ -36,8 +35,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
   app,
   context,
 ) => {
-  const writer = openStatusUpdateWriter(context.store);
-  app.addHook('onClose', () => writer.close());
+  const writer = context.statusUpdateWriter;
   const statusUpdates = new StatusUpdates(writer.write, writer.batchesAtOnce);
   app.post(`/${scriptPaths.statusUpdate}`, SIGNED_IN, async (request, reply) => {
     const user = signedInUser(request);

@@ -4,12 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope } from '../http/protocol.ts';
 import { jsonObject } from '../json.ts';
-import { deleteExpiredSessions, startSession } from '../repositories/sessions.ts';
 import { checkSignIn, SIGN_IN_REFUSED } from '../sign_in.ts';
 
 export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
-  const { db } = context.store;
-
   app.post(`/${scriptPaths.signIn}`, async (request, reply) => {
     const outcome = await checkSignIn(
       context,
@@ -22,8 +19,8 @@ export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async
 
     const candidate = outcome.user;
     const now = context.now();
-    await deleteExpiredSessions(db, now, context.sessionLifetimes);
-    const credential = await startSession(db, candidate, now, 'app');
+    await context.signInWrites('deleteExpiredSessions', now, context.sessionLifetimes);
+    const credential = await context.signInWrites('startSession', candidate, now, 'app');
     if (credential === undefined) return refuse(reply, SIGN_IN_REFUSED);
     request.log.info({ event: 'signed in', userId: candidate.id }, 'signed in');
     return sendEnvelope(reply, true, [

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
-import { endSession, startSession } from '../../repositories/sessions.ts';
+import { endSession } from '../../repositories/sessions.ts';
 import { checkSignIn, SIGN_IN_REFUSED } from '../../sign_in.ts';
 import type { FieldErrors } from '../forms.ts';
 import { postedForm, queryText, textField } from '../forms.ts';
@@ -95,8 +95,8 @@ export const signInRoutes: readonly SignInRoute[] = [
         return signInForm(request, reply, userName, STAFF_REFUSED);
       }
       // A new credential at every sign-in: a cookie planted before it opens nothing.
-      const credential = await startSession(
-        context.store.db,
+      const credential = await context.signInWrites(
+        'startSession',
         outcome.user,
         context.now(),
         'console',
