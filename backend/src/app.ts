@@ -36,8 +36,8 @@ import { appCylinderStatusScript } from './scripts/appCylinderStatusScript.ts';
 import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdateScript.ts';
 import { appDashboardScript } from './scripts/appDashboardScript.ts';
 import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts';
+import { sessionWrites } from './session_writes.ts';
 import type { Settings } from './settings.ts';
-import { signInWrites } from './sign_in_writes.ts';
 import { openStatusUpdateWriter } from './status_update_writer.ts';
 
 const BODY_LIMIT = 64 * 1024;
@@ -156,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const statusUpdateWriter = openStatusUpdateWriter(options.store);
   app.addHook('onClose', () => statusUpdateWriter.close());
+  const writes = sessionWrites(options.store.db, statusUpdateWriter.thread);
   const context: ScriptContext = {
     store: options.store,
     now: options.now ?? Date.now,
@@ -163,9 +164,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scanLogLength: settings.scanLogLength,
     decoyHash: await makeDecoyHash(scryptCost),
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
-    signInWrites: signInWrites(options.store.db, statusUpdateWriter.thread),
+    sessionWrites: writes,
     statusUpdateWriter,
-    sessions: new SessionCache(options.store, sessionLifetimes, 'app'),
+    sessions: new SessionCache(options.store, writes, sessionLifetimes, 'app'),
     replies: new ReplyCache(options.replyCacheBytes),
     replyBuilders: openReplyBuilders(
       options.store.location,
@@ -193,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: context.now,
     decoyHash: context.decoyHash,
     hashing: context.hashing,
-    signInWrites: context.signInWrites,
+    sessionWrites: context.sessionWrites,
     sessionLifetimes: {
       idleMs: Math.min(context.sessionLifetimes.idleMs, CONSOLE_IDLE_LIMIT_MS),
       absoluteMs: context.sessionLifetimes.absoluteMs,

@@ -5,7 +5,7 @@ import type { HashingLimiter } from './hashing_limiter.ts';
 import { verifyPassword } from './passwords.ts';
 import type { SignInCandidate } from './repositories/users.ts';
 import { findSignInCandidate } from './repositories/users.ts';
-import type { SignInWrites } from './sign_in_writes.ts';
+import type { SessionWrites } from './session_writes.ts';
 
 export const SIGN_IN_REFUSED = 'The user name or the password is not correct.';
 export const SIGN_IN_BUSY = 'The server is busy signing others in. Please try again in a moment.';
@@ -19,8 +19,8 @@ export interface SignInContext {
   decoyHash: string;
   /** One for the whole server, so that both doors share the hashing fairly. */
   hashing: HashingLimiter;
-  /** Where the lock-out's counts and the sessions are written; see sign_in_writes.ts. */
-  signInWrites: SignInWrites;
+  /** Where the lock-out's counts and the sessions are written; see session_writes.ts. */
+  sessionWrites: SessionWrites;
 }
 
 export type SignInOutcome =
@@ -53,7 +53,7 @@ async function checkPassword(
   if (turn === undefined) return { kind: 'busy' };
   const endTurn = await turn;
   try {
-    const admission = await context.signInWrites(
+    const admission = await context.sessionWrites(
       'admitSignInAttempt',
       userName.slice(0, MAX_FIELD_LENGTH),
       clientAddress,
@@ -105,6 +105,6 @@ export async function checkSignIn(
     );
     return { kind: 'refused', message: SIGN_IN_REFUSED };
   }
-  await context.signInWrites('recordSignInSuccess', candidate.id, userName, clientAddress, now);
+  await context.sessionWrites('recordSignInSuccess', candidate.id, userName, clientAddress, now);
   return { kind: 'accepted', user: candidate };
 }

@@ -1,10 +1,10 @@
 // The status-update writer's thread: its own write connection, and the queue of the server's own.
-// A sign-in's writes take their turns on the same connection, between the batches.
+// Sign-ins' and sessions' writes take their turns on the same connection, between the batches.
 import type { Store, StoreLocation } from './db/database.ts';
 import { openStore } from './db/database.ts';
 import type { BatchWriter, StatusUpdate } from './repositories/status_updates.ts';
 import { batchWriter, StatusUpdates } from './repositories/status_updates.ts';
-import { signInWriteJobs } from './sign_in_writes.ts';
+import { sessionWriteJobs } from './session_writes.ts';
 import { encodeWritten } from './status_update_writer.ts';
 import { poolData, serveJobs } from './worker_pool.ts';
 
@@ -24,7 +24,7 @@ function writer(): BatchWriter {
 const updates = new StatusUpdates((requests) => writer()(requests));
 
 serveJobs({
-  ...signInWriteJobs(() => writerStore().db),
+  ...sessionWriteJobs(() => writerStore().db),
   statusUpdates: async (requests: StatusUpdate[]) =>
     encodeWritten(await Promise.allSettled(requests.map((request) => updates.apply(request)))),
 });

@@ -121,6 +121,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
     if (credential === undefined) return undefined;
     const user = await resolveSession(
       db,
+      context.sessionWrites,
       credential,
       context.now(),
       context.sessionLifetimes,

@@ -9,7 +9,7 @@ import { buildReply } from '../replies.ts';
 import type { ReplyCache } from '../reply_cache.ts';
 import type { SessionCache, SignedIn } from '../repositories/session_cache.ts';
 import type { SessionLifetimes, SessionUser } from '../repositories/sessions.ts';
-import type { SignInWrites } from '../sign_in_writes.ts';
+import type { SessionWrites } from '../session_writes.ts';
 import type { StatusUpdateWriter } from '../status_update_writer.ts';
 import type { WorkerPool } from '../worker_pool.ts';
 import { PoolBusyError } from '../worker_pool.ts';
@@ -24,8 +24,8 @@ export interface ScriptContext {
   /** Spent on sign-ins of unknown users; see makeDecoyHash. */
   decoyHash: string;
   hashing: HashingLimiter;
-  signInWrites: SignInWrites;
-  /** Where status updates are written; a sign-in's writes share its thread. */
+  sessionWrites: SessionWrites;
+  /** Where status updates are written; the sessions' writes share its thread. */
   statusUpdateWriter: StatusUpdateWriter;
   /** The app's sessions, remembered while the database says they hold. */
   sessions: SessionCache;

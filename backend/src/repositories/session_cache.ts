@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database, SessionKind, Store } from '../db/database.ts';
 import { Lru } from '../lru.ts';
+import type { SessionWrites } from '../session_writes.ts';
 import type {
   FoundSession,
   HospitalVersions,
@@ -111,6 +112,7 @@ export class SharedVersionReads {
  */
 export class SessionCache {
   readonly #db: Kysely<Database>;
+  readonly #writes: SessionWrites;
   readonly #lifetimes: SessionLifetimes;
   readonly #kind: SessionKind;
   readonly #sessions = new Lru<string, FoundSession>(MOST_SESSIONS);
@@ -118,10 +120,12 @@ export class SessionCache {
 
   constructor(
     store: Pick<Store, 'db' | 'dialect' | 'readNow'>,
+    writes: SessionWrites,
     lifetimes: SessionLifetimes,
     kind: SessionKind,
   ) {
     this.#db = store.db;
+    this.#writes = writes;
     this.#versions = new SharedVersionReads(
       versionsReader(store),
       store.dialect === 'sqlite' ? 'as the turn ends' : { mostOnTheirWay: MOST_VERSION_READS },
@@ -140,14 +144,14 @@ export class SessionCache {
         versions.sessions === known.versions.sessions &&
         !hasLapsed(known, now, this.#lifetimes)
       ) {
-        known.lastUsedAt = await touchSession(this.#db, known, now);
+        known.lastUsedAt = await touchSession(this.#writes, known, now);
         return { user: known.user, hospitalVersion: versions.hospital };
       }
       this.#sessions.delete(key);
     }
     const found = await findSession(this.#db, credential, this.#kind);
     if (found === undefined || hasLapsed(found, now, this.#lifetimes)) return undefined;
-    found.lastUsedAt = await touchSession(this.#db, found, now);
+    found.lastUsedAt = await touchSession(this.#writes, found, now);
     this.#sessions.set(key, found);
     return { user: found.user, hospitalVersion: found.versions.hospital };
   }

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_once.ts';
 import type { Database, Role, SessionKind, Store } from '../db/database.ts';
+import type { SessionWrites } from '../session_writes.ts';
 
 /** Who is behind a session, with what every script and console page needs to answer them. */
 export interface SessionUser {
@@ -197,21 +198,27 @@ export function hasLapsed(
 
 /** Notes the use of the session, at most once a minute; the new time of last use. */
 export async function touchSession(
-  db: Kysely<Database>,
+  writes: SessionWrites,
   session: Pick<FoundSession, 'sessionId' | 'lastUsedAt'>,
   now: number,
 ): Promise<number> {
   if (now - session.lastUsedAt < TOUCH_INTERVAL_MS) return session.lastUsedAt;
-  await db
-    .updateTable('session')
-    .set({ last_used_at: now })
-    .where('id', '=', session.sessionId)
-    .execute();
+  await writes('noteSessionUse', session.sessionId, now);
   return now;
+}
+
+/** The write behind touchSession. */
+export async function noteSessionUse(
+  db: Kysely<Database>,
+  sessionId: number,
+  now: number,
+): Promise<void> {
+  await db.updateTable('session').set({ last_used_at: now }).where('id', '=', sessionId).execute();
 }
 
 export async function resolveSession(
   db: Kysely<Database>,
+  writes: SessionWrites,
   credential: string,
   now: number,
   lifetimes: SessionLifetimes,
@@ -219,7 +226,7 @@ export async function resolveSession(
 ): Promise<SessionUser | undefined> {
   const session = await findSession(db, credential, kind);
   if (session === undefined || hasLapsed(session, now, lifetimes)) return undefined;
-  await touchSession(db, session, now);
+  await touchSession(writes, session, now);
   return session.user;
 }
 

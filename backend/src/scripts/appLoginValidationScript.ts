@@ -19,8 +19,8 @@ export const appLoginValidationScript: FastifyPluginAsync<ScriptContext> = async
 
     const candidate = outcome.user;
     const now = context.now();
-    await context.signInWrites('deleteExpiredSessions', now, context.sessionLifetimes);
-    const credential = await context.signInWrites('startSession', candidate, now, 'app');
+    await context.sessionWrites('deleteExpiredSessions', now, context.sessionLifetimes);
+    const credential = await context.sessionWrites('startSession', candidate, now, 'app');
     if (credential === undefined) return refuse(reply, SIGN_IN_REFUSED);
     request.log.info({ event: 'signed in', userId: candidate.id }, 'signed in');
     return sendEnvelope(reply, true, [

@@ -95,7 +95,7 @@ export const signInRoutes: readonly SignInRoute[] = [
         return signInForm(request, reply, userName, STAFF_REFUSED);
       }
       // A new credential at every sign-in: a cookie planted before it opens nothing.
-      const credential = await context.signInWrites(
+      const credential = await context.sessionWrites(
         'startSession',
         outcome.user,
         context.now(),
