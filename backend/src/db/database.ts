@@ -303,13 +303,26 @@ function preparingOnServer(pool: pg.Pool): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
+      const { stream } = client.connection;
+      let corked = false;
       // Kysely passes a cursor only to stream, which needs a cursor class this store leaves out.
-      const query = (text: string, values: readonly unknown[]) =>
-        client.query({
+      const query = (text: string, values: readonly unknown[]) => {
+        // The statements asked for in one turn, as a batch's begin and lock are, go to the server
+        // in one write: each write to its socket costs a system call here and a wake-up there.
+        if (!corked) {
+          corked = true;
+          stream.cork();
+          process.nextTick(() => {
+            corked = false;
+            stream.uncork();
+          });
+        }
+        return client.query({
           text,
           values: [...values],
           ...(values.length === 0 ? {} : { name: nameOf(text) }),
         });
+      };
       const preparing = { query, release: (destroy?: boolean) => client.release(destroy) };
       return preparing as unknown as PostgresPoolClient;
     },
