@@ -5,13 +5,16 @@
 // process did). Beside each rate: how many updates a commit wrote, from the scan log's rows of the
 // measurement, and the rate of the reference, a path that the server refuses at once, with the
 // same lanes: how far the server processes and the client go when the database has no part in
-// it. The bar: at least 2.5 on 8 cores.
+// it. Then what each update cost in processor time: the server's processes, and the database's
+// backends that served them (read from Linux's /proc), against the reference's cost in the
+// server. The bar: at least 2.5 on 8 cores.
 //
 // It needs a PostgreSQL server to make its database on: BENCH_DATABASE_URL, or else DATABASE_URL.
 // BENCH_SECONDS sets the length of each measurement, BENCH_ROUNDS how often both are measured.
 
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -165,10 +168,82 @@ async function signInAll(base: string): Promise<string[]> {
 
 let userIds: string[] | undefined;
 
+/** Linux counts processor time in hundredths of a second for every process, whatever its clock. */
+const TICKS_A_SECOND = 100;
+
+/** The processor time that a process has used so far, in seconds; 0 once it has ended. */
+function ownCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in brackets: the state, then utime and stime are the 12th and 13th fields.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_A_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+        .split(' ')
+        .filter(Boolean)
+        .map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The processor time of a process and of every process under it, in seconds. */
+const treeCpuSeconds = (pid: number): number =>
+  ownCpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
+
+/** The processor time of each backend of the bench's database, by process id. */
+async function backendCpuSeconds(database: TestDatabase): Promise<Map<number, number>> {
+  const { rows } = await sql<{ pid: number }>`
+    select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
+    database.store.db,
+  );
+  return new Map(rows.map(({ pid }) => [pid, ownCpuSeconds(pid)]));
+}
+
+/** The processor time that the server and the database spend from now until the call it returns. */
+async function cpuFrom(database: TestDatabase, serverPid: number) {
+  const server = treeCpuSeconds(serverPid);
+  const backends = await backendCpuSeconds(database);
+  return async () => {
+    const serverSeconds = treeCpuSeconds(serverPid) - server;
+    let databaseSeconds = 0;
+    for (const [pid, seconds] of await backendCpuSeconds(database)) {
+      databaseSeconds += seconds - (backends.get(pid) ?? 0);
+    }
+    return { serverSeconds, databaseSeconds };
+  };
+}
+
+/** What `work` resolves with, and what `start` measures from the end of its warm-up to its end. */
+async function costAfterWarmUp<T, C>(
+  warmUpMs: number,
+  start: () => Promise<() => Promise<C>>,
+  work: Promise<T>,
+): Promise<[T, C]> {
+  const started = new Promise<() => Promise<C>>((resolve) =>
+    setTimeout(() => resolve(start()), warmUpMs),
+  );
+  const done = await work;
+  return [done, await (await started)()];
+}
+
 interface Measured {
   updatesPerSecond: number;
   updatesPerCommit: number;
   referencePerSecond: number;
+  /** Milliseconds of processor time for each update, in the server and in the database. */
+  serverMsPerUpdate: number;
+  databaseMsPerUpdate: number;
+  serverMsPerReference: number;
 }
 
 /**
@@ -185,20 +260,31 @@ async function measure(database: TestDatabase, processes: number): Promise<Measu
     userIds ??= await signInAll(server.base);
     const order = { base: server.base, warmUpMs: 1000, measureMs: seconds * 1000 };
     const from = Date.now() + order.warmUpMs;
-    const updatesPerSecond = await replyRate({ ...order, reference: false }, userIds);
+    const pid = server.child.pid ?? 0;
+    const [updatesPerSecond, updatesCost] = await costAfterWarmUp(
+      order.warmUpMs,
+      () => cpuFrom(database, pid),
+      replyRate({ ...order, reference: false }, userIds),
+    );
     const to = Date.now();
     const { rows } = await sql<{ updates: number; commits: number }>`
       select count(*)::integer as updates, count(distinct xmin::text)::integer as commits
       from scan_log where scanned_at between ${from} and ${to}`.execute(database.store.db);
     const written = rows[0] ?? { updates: 0, commits: 0 };
-    const referencePerSecond = await replyRate(
-      { ...order, measureMs: REFERENCE_SECONDS * 1000, reference: true },
-      userIds,
+    const [referencePerSecond, referenceCost] = await costAfterWarmUp(
+      order.warmUpMs,
+      () => cpuFrom(database, pid),
+      replyRate({ ...order, measureMs: REFERENCE_SECONDS * 1000, reference: true }, userIds),
     );
+    const updates = updatesPerSecond * seconds;
     return {
       updatesPerSecond,
       updatesPerCommit: written.updates / Math.max(1, written.commits),
       referencePerSecond,
+      serverMsPerUpdate: (updatesCost.serverSeconds * 1000) / updates,
+      databaseMsPerUpdate: (updatesCost.databaseSeconds * 1000) / updates,
+      serverMsPerReference:
+        (referenceCost.serverSeconds * 1000) / (referencePerSecond * REFERENCE_SECONDS),
     };
   } finally {
     server.child.kill('SIGTERM');
@@ -208,7 +294,9 @@ async function measure(database: TestDatabase, processes: number): Promise<Measu
 
 const shown = (measured: Measured) =>
   `${measured.updatesPerSecond.toFixed(0).padStart(6)} updates/s ` +
-  `(${measured.updatesPerCommit.toFixed(1)} a commit; reference ${measured.referencePerSecond.toFixed(0)}/s)`;
+  `(${measured.updatesPerCommit.toFixed(1)} a commit; reference ${measured.referencePerSecond.toFixed(0)}/s; ` +
+  `processor ms an update: server ${measured.serverMsPerUpdate.toFixed(3)}, database ` +
+  `${measured.databaseMsPerUpdate.toFixed(3)}, reference ${measured.serverMsPerReference.toFixed(3)})`;
 
 if (serverUrl === '') {
   console.log(
