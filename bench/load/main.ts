@@ -5,7 +5,8 @@
 // hospital whose lists are read, so that the lists are rebuilt as they change. The bar is 3.
 //
 // BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many sign-ins
-// are timed, idle and under load, each followed by UPDATES_PER_SIGN_IN timed updates.
+// are timed, idle and under load. The updates are sent meanwhile from a phone of their own, as a
+// ward's phones send them, so that a sign-in's writes meet the updates' as they do there.
 
 import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -24,12 +25,12 @@ import { signIn, statusUpdates } from './traffic.ts';
 
 const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
 const probes = Number(process.env.BENCH_PROBES ?? '40');
-// A sign-in spends half a second hashing, an update a few milliseconds: the p99 of forty updates
-// was their slowest, one late commit of the disk's, so more of them are timed.
-const UPDATES_PER_SIGN_IN = 5;
 // A server that keeps them waiting long gets fewer probes, not a run without end.
 const seconds = Number(process.env.BENCH_SECONDS ?? '30');
 const inFlight = 256;
+// Some ten updates a second, as many as five after each sign-in made: sent back to back, each
+// change of the hospital had its lists rebuilt for nearly every read, and the load was another.
+const UPDATE_GAP_MS = 100;
 const password = 'bench password 1';
 // Loopback has every 127.x address: the load comes from one, the timed requests from another,
 // so that neither meets the other's connection cap.
@@ -87,18 +88,28 @@ try {
   try {
     const userId = await signIn(probeAgent, server.base, 'staff', password, PROBE);
     const update = statusUpdates(Array.from({ length: cylinders }, (_, index) => `QR-${index}`));
-    const probe = async (times: { signIn: number[]; update: number[] }) => {
-      times.signIn.push(
-        await timed(() => signIn(probeAgent, server.base, 'staff', password, PROBE)),
-      );
-      for (let sent = 0; sent < UPDATES_PER_SIGN_IN; sent += 1) {
-        times.update.push(await timed(() => update(probeAgent, server.base, userId, PROBE)));
-      }
-    };
     const measure = async () => {
       const times = { signIn: [] as number[], update: [] as number[] };
       const until = performance.now() + seconds * 1000;
-      while (times.signIn.length < probes && performance.now() < until) await probe(times);
+      let signingIn = true;
+      const signIns = async () => {
+        try {
+          while (times.signIn.length < probes && performance.now() < until) {
+            times.signIn.push(
+              await timed(() => signIn(probeAgent, server.base, 'staff', password, PROBE)),
+            );
+          }
+        } finally {
+          signingIn = false;
+        }
+      };
+      const updates = async () => {
+        while (signingIn) {
+          times.update.push(await timed(() => update(probeAgent, server.base, userId, PROBE)));
+          await new Promise((resolve) => setTimeout(resolve, UPDATE_GAP_MS));
+        }
+      };
+      await Promise.all([signIns(), updates()]);
       return {
         signIn: p99(times.signIn),
         update: p99(times.update),
@@ -107,7 +118,7 @@ try {
       };
     };
 
-    await probe({ signIn: [], update: [] });
+    await update(probeAgent, server.base, userId, PROBE);
     const idle = await measure();
     const load = spawn(
       process.execPath,
