@@ -613,7 +613,7 @@ describe('the shared reads of the versions', () => {
   for (const most of [1, 2]) {
     it(`answers no request with a read sent before it came, ${most} on their way at most`, async () => {
       const { state, waiting, read } = heldDatabase();
-      const shared = new SharedVersionReads(read, { mostOnTheirWay: most });
+      const shared = new SharedVersionReads(read, most);
       const asked: { wanted: number; hospitalId: number; versions: Promise<Versions> }[] = [];
       // Requests for three hospitals arrive while commits land and reads are answered.
       for (let step = 0; step < 30; step += 1) {
@@ -642,15 +642,18 @@ describe('the shared reads of the versions', () => {
 
   it('fails the requests of a failed read, and the next request is read again', async () => {
     const { waiting, read } = heldDatabase();
-    const shared = new SharedVersionReads(read, { mostOnTheirWay: 1 });
+    const shared = new SharedVersionReads(read, 1);
     const first = shared.versionsOf(1);
+    await settle();
     const joined = [shared.versionsOf(1), shared.versionsOf(2)];
+    await settle();
     waiting.shift()?.answer();
     await first;
     await settle();
     waiting.shift()?.fail();
     for (const request of joined) await assert.rejects(request, /connection was lost/);
     const again = shared.versionsOf(2);
+    await settle();
     waiting.shift()?.answer();
     assert.deepEqual(await again, { sessions: 1, hospital: 1 });
   });

@@ -22,14 +22,11 @@ import {
 const MOST_SESSIONS = 10_000;
 
 /**
- * On PostgreSQL, two reads of the versions on their way at once: a request that arrives while
+ * Two reads of the versions on their way at once: on PostgreSQL a request that arrives while
  * both are waits for about half a round trip before its own goes, and the pool keeps its other
- * connections for the status updates.
+ * connections for the status updates; on SQLite a read is answered before the next can go.
  */
 const MOST_VERSION_READS = 2;
-
-/** When a read of the versions goes: see SharedVersionReads. */
-export type VersionReadsSent = { mostOnTheirWay: number } | 'as the turn ends';
 
 export interface SignedIn {
   user: SessionUser;
@@ -46,37 +43,34 @@ interface VersionRead {
 /**
  * Reads of the versions, shared by the requests that wait for one at the same time. A request
  * must see every change committed before it arrived, so it never takes the answer of a read that
- * was sent before it came. With `mostOnTheirWay`, it is sent a read of its own while fewer than
- * that are on their way, and otherwise joins the next, which goes as soon as one of them is
- * answered, for every hospital asked for meanwhile: requests that arrive together over a network
- * cost a few reads and a few connections of the pool, not one each. 'as the turn ends' is for a
- * read that answers at once: every request of one turn of the event loop joins one read, sent
- * after the last of them, since on SQLite even a read of two small rows costs some microseconds
- * to begin, more than the rest of a kept reply's work.
+ * was sent before it came. Every request of one turn of the event loop joins one read, sent as
+ * the turn ends, while fewer than `mostOnTheirWay` are on their way; otherwise it goes as soon as
+ * one of them is answered, for every hospital asked for meanwhile. So requests that arrive
+ * together cost a few reads and a few connections of the pool, not one each: even on SQLite a
+ * read of two small rows costs some microseconds to begin, more than the rest of a kept reply's
+ * work.
  */
 export class SharedVersionReads {
   readonly #read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>;
-  readonly #sent: VersionReadsSent;
+  readonly #mostOnTheirWay: number;
   #onTheirWay = 0;
   #next: VersionRead | undefined;
 
   constructor(
     read: (hospitalIds: readonly number[]) => Promise<HospitalVersions>,
-    sent: VersionReadsSent,
+    mostOnTheirWay: number,
   ) {
     this.#read = read;
-    this.#sent = sent;
+    this.#mostOnTheirWay = mostOnTheirWay;
   }
 
   async versionsOf(hospitalId: number): Promise<Versions> {
     let read = this.#next;
     if (read === undefined) {
       read = this.#next = this.#prepare();
-      if (this.#sent === 'as the turn ends') setImmediate(() => this.#sendNext());
+      setImmediate(() => this.#sendNext());
     }
     read.hospitalIds.add(hospitalId);
-    if (this.#sent !== 'as the turn ends' && this.#onTheirWay < this.#sent.mostOnTheirWay)
-      this.#sendNext();
     const { sessions, hospitals } = await read.versions;
     return { sessions, hospital: hospitals.get(hospitalId) ?? 0 };
   }
@@ -92,13 +86,13 @@ export class SharedVersionReads {
 
   #sendNext(): void {
     const read = this.#next;
-    if (read === undefined) return;
+    if (read === undefined || this.#onTheirWay >= this.#mostOnTheirWay) return;
     this.#next = undefined;
     this.#onTheirWay += 1;
     read.send();
     const answered = () => {
       this.#onTheirWay -= 1;
-      if (this.#sent !== 'as the turn ends') this.#sendNext();
+      this.#sendNext();
     };
     read.versions.then(answered, answered);
   }
@@ -126,10 +120,7 @@ export class SessionCache {
   ) {
     this.#db = store.db;
     this.#writes = writes;
-    this.#versions = new SharedVersionReads(
-      versionsReader(store),
-      store.dialect === 'sqlite' ? 'as the turn ends' : { mostOnTheirWay: MOST_VERSION_READS },
-    );
+    this.#versions = new SharedVersionReads(versionsReader(store), MOST_VERSION_READS);
     this.#lifetimes = lifetimes;
     this.#kind = kind;
   }
