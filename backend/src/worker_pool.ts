@@ -90,6 +90,8 @@ export class WorkerPool {
     for (const job of failed) job.reject(new PoolJobError('the server is closing'));
     const workers = [...this.workers.keys()];
     this.workers.clear();
+    // An idle worker is unreferenced, and the process might end before it has.
+    for (const worker of workers) worker.ref();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
@@ -132,7 +134,8 @@ export class WorkerPool {
       const job = jobs.get(answer.id);
       if (job === undefined) return;
       jobs.delete(answer.id);
-      if (jobs.size === 0) worker.unref();
+      // A closing pool's workers stay referenced until they have ended.
+      if (jobs.size === 0 && !this.closed) worker.unref();
       if ('bytes' in answer) job.resolve(answer.bytes);
       else job.reject(new PoolJobError(answer.error));
       this.next();

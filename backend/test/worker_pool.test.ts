@@ -133,6 +133,19 @@ describe('the worker pool', () => {
     assert.equal(text(await one.run('echo', 'still fine')), 'from a worker: still fine');
   });
 
+  it('waits for its workers to end when a job answers as it closes', async () => {
+    const one = pool(1, 4);
+    await one.run('echo', 'started');
+    const { flag, release } = holdFlag();
+    const running = one.run('hold', flag);
+    release();
+    // The answer is on its way back while this thread is held, and arrives during the close.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    const closed = one.close();
+    await assert.rejects(running, /the server is closing/);
+    await closed;
+  });
+
   it('fails what runs and waits when it closes, and takes nothing after', async () => {
     const one = pool(1, 4);
     const { flag } = holdFlag();
