@@ -27,6 +27,11 @@ export class Lru<K, V> {
     return entry.value;
   }
 
+  /** The value, without marking it as recently used. */
+  peek(key: K): V | undefined {
+    return this.#entries.get(key)?.value;
+  }
+
   /** Keeps the value unless it alone is larger than the whole budget. */
   set(key: K, value: V): void {
     this.delete(key);

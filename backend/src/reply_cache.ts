@@ -6,6 +6,8 @@ export const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 interface Kept {
   version: number;
   bytes: Buffer;
+  /** Whether a request has been answered with these bytes. */
+  sent: boolean;
 }
 
 /**
@@ -31,13 +33,53 @@ export class ReplyCache {
 
   reply(key: string, version: number, build: () => Promise<Buffer>): Promise<Buffer> {
     const kept = this.#kept.get(key);
-    if (kept !== undefined && kept.version >= version) return Promise.resolve(kept.bytes);
+    if (kept !== undefined && kept.version >= version) {
+      kept.sent = true;
+      return Promise.resolve(kept.bytes);
+    }
     const building = this.#building.get(key);
-    if (building !== undefined && building.version >= version) return building.bytes;
+    if (building !== undefined && building.version >= version) {
+      return building.bytes.then((bytes) => {
+        this.#markSent(key, bytes);
+        return bytes;
+      });
+    }
+    return this.#build(key, version, build, true);
+  }
 
+  /**
+   * Whether a reply is kept under the key that a request has been answered with: one that
+   * phones read, and so worth building again after a change, before they ask.
+   */
+  wasSent(key: string): boolean {
+    return this.#kept.peek(key)?.sent === true;
+  }
+
+  /**
+   * Builds again, ahead of the next request, a reply that has been sent and that the version has
+   * moved past; the requests that come meanwhile share the build. A build that fails is left to
+   * the next request to make again.
+   */
+  refresh(key: string, version: number, build: () => Promise<Buffer>): void {
+    if (!this.wasSent(key) || (this.#kept.peek(key)?.version ?? -1) >= version) return;
+    if ((this.#building.get(key)?.version ?? -1) >= version) return;
+    this.#build(key, version, build, false).catch(() => {});
+  }
+
+  #markSent(key: string, bytes: Buffer): void {
+    const kept = this.#kept.peek(key);
+    if (kept?.bytes === bytes) kept.sent = true;
+  }
+
+  #build(
+    key: string,
+    version: number,
+    build: () => Promise<Buffer>,
+    sent: boolean,
+  ): Promise<Buffer> {
     const bytes = build().then((built) => {
       if ((this.#kept.get(key)?.version ?? -1) <= version)
-        this.#kept.set(key, { version, bytes: built });
+        this.#kept.set(key, { version, bytes: built, sent });
       return built;
     });
     const entry = { version, bytes };

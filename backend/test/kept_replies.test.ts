@@ -539,6 +539,27 @@ describe('the reply cache', () => {
     assert.equal(String(await cache.reply('list', 2, async () => bytes('built again'))), 'new');
   });
 
+  it('builds a reply that was sent again ahead of its next request, and no other', async () => {
+    const cache = new ReplyCache();
+    const built: string[] = [];
+    const build = (text: string) => async () => {
+      built.push(text);
+      return bytes(text);
+    };
+    await cache.reply('read', 1, build('read at 1'));
+    cache.refresh('never read', 2, build('never read at 2'));
+    cache.refresh('read', 1, build('read at 1 again'));
+    cache.refresh('read', 2, build('read at 2'));
+    cache.refresh('read', 2, build('read at 2 twice'));
+    assert.equal(String(await cache.reply('read', 2, build('asked at 2'))), 'read at 2');
+    // Built ahead at 3 and not sent since: the change to 4 waits for a request.
+    cache.refresh('read', 3, build('read at 3'));
+    await new Promise(setImmediate);
+    cache.refresh('read', 4, build('read at 4'));
+    assert.equal(String(await cache.reply('read', 4, build('asked at 4'))), 'asked at 4');
+    assert.deepEqual(built, ['read at 1', 'read at 2', 'read at 3', 'asked at 4']);
+  });
+
   it('lets a failed build fail its requests and builds again on the next', async () => {
     const cache = new ReplyCache();
     await assert.rejects(

@@ -72,7 +72,7 @@ export async function sendKeptEnvelope(
   job: ReplyJob,
 ): Promise<FastifyReply> {
   const { user, hospitalVersion } = signedIn(request);
-  const key = JSON.stringify([user.hospitalId, ...dependsOn]);
+  const key = keptKey(user.hospitalId, dependsOn);
   try {
     const bytes = await context.replies.reply(key, hospitalVersion, () =>
       buildReply(context.replyBuilders, job),
@@ -84,6 +84,27 @@ export async function sendKeptEnvelope(
     if (!(error instanceof PoolBusyError)) throw error;
     return refuse(reply.code(503), SERVER_BUSY);
   }
+}
+
+function keptKey(hospitalId: number, dependsOn: readonly (string | number)[]): string {
+  return JSON.stringify([hospitalId, ...dependsOn]);
+}
+
+/**
+ * After a change of the hospital through this process: builds again the answer that
+ * sendKeptEnvelope keeps for the same `dependsOn`, if phones have been sent it, so that the next
+ * of them finds it built or being built.
+ */
+export async function refreshKeptEnvelope(
+  context: ScriptContext,
+  hospitalId: number,
+  dependsOn: readonly (string | number)[],
+  job: ReplyJob,
+): Promise<void> {
+  const key = keptKey(hospitalId, dependsOn);
+  if (!context.replies.wasSent(key)) return;
+  const version = await context.sessions.hospitalVersion(hospitalId);
+  context.replies.refresh(key, version, () => buildReply(context.replyBuilders, job));
 }
 
 export function refuse(reply: FastifyReply, message: string): FastifyReply {

@@ -125,6 +125,11 @@ export class SessionCache {
     this.#kind = kind;
   }
 
+  /** The hospital's version, read no earlier than now. */
+  async hospitalVersion(hospitalId: number): Promise<number> {
+    return (await this.#versions.versionsOf(hospitalId)).hospital;
+  }
+
   async resolve(credential: string, now: number): Promise<SignedIn | undefined> {
     const key = hashCredential(credential);
     const known = this.#sessions.get(key);

@@ -5,6 +5,7 @@ import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
 import { StatusUpdates } from '../repositories/status_updates.ts';
+import { refreshDashboard } from './appDashboardScript.ts';
 
 export const UNKNOWN_CYLINDER = 'No cylinder with this QR code is registered at your hospital.';
 
@@ -77,6 +78,9 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
       case 'refused':
         return refuse(reply, outcome.why);
       case 'done':
+        refreshDashboard(context, user).catch((error: unknown) =>
+          request.log.warn({ err: error }, 'the dashboard could not be built again'),
+        );
         return sendEnvelope(reply, true, [['message', outcome.message]]);
     }
   });

@@ -6,10 +6,17 @@ import type { CountsByName } from '../dashboard.ts';
 import { readDashboard } from '../dashboard.ts';
 import type { Store } from '../db/database.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { envelopeText, sendKeptEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import {
+  envelopeText,
+  refreshKeptEnvelope,
+  sendKeptEnvelope,
+  SIGNED_IN,
+  signedInUser,
+} from '../http/protocol.ts';
 import type { JsonObject } from '../json.ts';
 import { jsonObject } from '../json.ts';
 import type { ReplyHospital } from '../replies.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
 import { todayIn } from '../rules/calendar.ts';
 
 /** A card's counts: every dashboard status, in their order, as texts. */
@@ -45,16 +52,25 @@ export async function dashboardEnvelope(
   return envelopeText(true, [['finalData', jsonObject(groups)]]);
 }
 
+/** What the dashboard's kept reply depends on besides the hospital, and how it is built. */
+function dashboardReply(user: SessionUser, now: number) {
+  // Test and expiry dates are judged by the hospital's day, so a new day builds a new reply.
+  const dependsOn = [scriptPaths.dashboard, todayIn(user.timeZone, now)];
+  return { dependsOn, job: { script: 'dashboard', hospital: user, now } as const };
+}
+
+/**
+ * After a change of the user's hospital: the dashboard is built again at once if phones read it,
+ * as they do after each scan.
+ */
+export function refreshDashboard(context: ScriptContext, user: SessionUser): Promise<void> {
+  const { dependsOn, job } = dashboardReply(user, context.now());
+  return refreshKeptEnvelope(context, user.hospitalId, dependsOn, job);
+}
+
 export const appDashboardScript: FastifyPluginAsync<ScriptContext> = async (app, context) => {
   app.post(`/${scriptPaths.dashboard}`, SIGNED_IN, async (request, reply) => {
-    const user = signedInUser(request);
-    const now = context.now();
-    // Test and expiry dates are judged by the hospital's day, so a new day builds a new reply.
-    const today = todayIn(user.timeZone, now);
-    return sendKeptEnvelope(context, request, reply, [scriptPaths.dashboard, today], {
-      script: 'dashboard',
-      hospital: user,
-      now,
-    });
+    const { dependsOn, job } = dashboardReply(signedInUser(request), context.now());
+    return sendKeptEnvelope(context, request, reply, dependsOn, job);
   });
 };
