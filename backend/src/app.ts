@@ -36,7 +36,7 @@ import { appCylinderStatusScript } from './scripts/appCylinderStatusScript.ts';
 import { appCylinderStatusUpdateScript } from './scripts/appCylinderStatusUpdateScript.ts';
 import { appDashboardScript } from './scripts/appDashboardScript.ts';
 import { appLoginValidationScript } from './scripts/appLoginValidationScript.ts';
-import { sessionWrites } from './session_writes.ts';
+import { noteSessionUseBy, sessionWrites } from './session_writes.ts';
 import type { Settings } from './settings.ts';
 import { openStatusUpdateWriter } from './status_update_writer.ts';
 
@@ -166,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashing: new HashingLimiter(options.hashingLimits ?? defaultHashingLimits(settings.workers)),
     sessionWrites: writes,
     statusUpdateWriter,
-    sessions: new SessionCache(options.store, writes, sessionLifetimes, 'app'),
+    sessions: new SessionCache(options.store, noteSessionUseBy(writes), sessionLifetimes, 'app'),
     replies: new ReplyCache(options.replyCacheBytes),
     replyBuilders: openReplyBuilders(
       options.store.location,

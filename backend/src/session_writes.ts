@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/database.ts';
+import type { NoteSessionUse } from './repositories/sessions.ts';
 import { deleteExpiredSessions, noteSessionUse, startSession } from './repositories/sessions.ts';
 import { admitSignInAttempt, recordSignInSuccess } from './repositories/sign_in_lockout.ts';
 import type { JobHandlers, WorkerPool } from './worker_pool.ts';
@@ -28,6 +29,11 @@ export type SessionWrites = <Name extends WriteName>(
   name: Name,
   ...args: Arguments<Name>
 ) => ReturnType<Writes[Name]>;
+
+/** A session's time of use, written through these writes. */
+export function noteSessionUseBy(writes: SessionWrites): NoteSessionUse {
+  return (sessionId, now) => writes('noteSessionUse', sessionId, now);
+}
 
 type AnyWrite = (db: Kysely<Database>, ...args: unknown[]) => Promise<unknown>;
 

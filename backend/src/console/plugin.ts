@@ -8,6 +8,7 @@ import type { FailureTexts } from '../http/client_errors.ts';
 import { failedRequest } from '../http/client_errors.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
 import { resolveSession } from '../repositories/sessions.ts';
+import { noteSessionUseBy } from '../session_writes.ts';
 import { barePage, hasRole } from './layout.ts';
 import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from './messages.ts';
 import { changeRoutes } from './pages/changes.ts';
@@ -121,7 +122,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
     if (credential === undefined) return undefined;
     const user = await resolveSession(
       db,
-      context.sessionWrites,
+      noteSessionUseBy(context.sessionWrites),
       credential,
       context.now(),
       context.sessionLifetimes,

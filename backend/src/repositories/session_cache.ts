@@ -2,10 +2,10 @@ import type { Kysely } from 'kysely';
 
 import type { Database, SessionKind, Store } from '../db/database.ts';
 import { Lru } from '../lru.ts';
-import type { SessionWrites } from '../session_writes.ts';
 import type {
   FoundSession,
   HospitalVersions,
+  NoteSessionUse,
   SessionLifetimes,
   SessionUser,
   Versions,
@@ -106,7 +106,7 @@ export class SharedVersionReads {
  */
 export class SessionCache {
   readonly #db: Kysely<Database>;
-  readonly #writes: SessionWrites;
+  readonly #noteUse: NoteSessionUse;
   readonly #lifetimes: SessionLifetimes;
   readonly #kind: SessionKind;
   readonly #sessions = new Lru<string, FoundSession>(MOST_SESSIONS);
@@ -114,12 +114,12 @@ export class SessionCache {
 
   constructor(
     store: Pick<Store, 'db' | 'dialect' | 'readNow'>,
-    writes: SessionWrites,
+    noteUse: NoteSessionUse,
     lifetimes: SessionLifetimes,
     kind: SessionKind,
   ) {
     this.#db = store.db;
-    this.#writes = writes;
+    this.#noteUse = noteUse;
     this.#versions = new SharedVersionReads(versionsReader(store), MOST_VERSION_READS);
     this.#lifetimes = lifetimes;
     this.#kind = kind;
@@ -140,14 +140,14 @@ export class SessionCache {
         versions.sessions === known.versions.sessions &&
         !hasLapsed(known, now, this.#lifetimes)
       ) {
-        known.lastUsedAt = await touchSession(this.#writes, known, now);
+        known.lastUsedAt = await touchSession(this.#noteUse, known, now);
         return { user: known.user, hospitalVersion: versions.hospital };
       }
       this.#sessions.delete(key);
     }
     const found = await findSession(this.#db, credential, this.#kind);
     if (found === undefined || hasLapsed(found, now, this.#lifetimes)) return undefined;
-    found.lastUsedAt = await touchSession(this.#writes, found, now);
+    found.lastUsedAt = await touchSession(this.#noteUse, found, now);
     this.#sessions.set(key, found);
     return { user: found.user, hospitalVersion: found.versions.hospital };
   }

@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_once.ts';
 import type { Database, Role, SessionKind, Store } from '../db/database.ts';
-import type { SessionWrites } from '../session_writes.ts';
 
 /** Who is behind a session, with what every script and console page needs to answer them. */
 export interface SessionUser {
@@ -196,14 +195,17 @@ export function hasLapsed(
   );
 }
 
+/** Writes a session's time of use, wherever the store's writes are made; see noteSessionUse. */
+export type NoteSessionUse = (sessionId: number, now: number) => Promise<void>;
+
 /** Notes the use of the session, at most once a minute; the new time of last use. */
 export async function touchSession(
-  writes: SessionWrites,
+  noteUse: NoteSessionUse,
   session: Pick<FoundSession, 'sessionId' | 'lastUsedAt'>,
   now: number,
 ): Promise<number> {
   if (now - session.lastUsedAt < TOUCH_INTERVAL_MS) return session.lastUsedAt;
-  await writes('noteSessionUse', session.sessionId, now);
+  await noteUse(session.sessionId, now);
   return now;
 }
 
@@ -218,7 +220,7 @@ export async function noteSessionUse(
 
 export async function resolveSession(
   db: Kysely<Database>,
-  writes: SessionWrites,
+  noteUse: NoteSessionUse,
   credential: string,
   now: number,
   lifetimes: SessionLifetimes,
@@ -226,7 +228,7 @@ export async function resolveSession(
 ): Promise<SessionUser | undefined> {
   const session = await findSession(db, credential, kind);
   if (session === undefined || hasLapsed(session, now, lifetimes)) return undefined;
-  await touchSession(writes, session, now);
+  await touchSession(noteUse, session, now);
   return session.user;
 }
 
