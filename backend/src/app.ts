@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
+import type { ConsoleJobLimits } from './console/console_jobs.ts';
+import { DEFAULT_CONSOLE_JOB_LIMITS, openConsoleJobs } from './console/console_jobs.ts';
 import { consolePlugin } from './console/plugin.ts';
 import type { Store } from './db/database.ts';
 import type { HashingLimits } from './hashing_limiter.ts';
@@ -59,6 +61,8 @@ export interface AppOptions {
   hashingLimits?: HashingLimits;
   /** The machine's share of reply builders by default. */
   replyBuilderLimits?: ReplyBuilderLimits;
+  /** Threads and queue for the console's label sheets, imports and exports. */
+  consoleJobLimits?: ConsoleJobLimits;
   /** Shorter in tests, so that slow clients can be tried quickly. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** The most bytes of replies kept for repeated requests; smaller in tests of the bound. */
@@ -188,6 +192,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(appCylinderLogs, context);
   await app.register(appCylinderStatusUpdateScript, context);
 
+  const consoleJobs = openConsoleJobs(
+    options.store.location,
+    options.consoleJobLimits ?? DEFAULT_CONSOLE_JOB_LIMITS,
+  );
+  app.addHook('onClose', () => consoleJobs.close());
   await app.register(consolePlugin, {
     prefix: '/console',
     store: context.store,
@@ -200,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       absoluteMs: context.sessionLifetimes.absoluteMs,
     },
     scryptCost,
+    jobs: consoleJobs,
   });
 
   for (const path of scriptPaths) {

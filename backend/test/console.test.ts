@@ -2,13 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
+import { DashboardStatusCode } from '@velmora/protocol';
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
+import { ADMIN_ONLY, CONSOLE_BUSY, CSRF_REFUSED, STAFF_REFUSED } from '../src/console/messages.ts';
+import { MOST_LABELS, SCREEN_NOTE } from '../src/console/pages/labels.ts';
 import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
+import { exportScanLog } from '../src/csv/export_log.ts';
 import { escapeHtml } from '../src/html.ts';
+import { labelSheetHtml, labelSheetPdf } from '../src/labels.ts';
+import { addCylinders, listCylinders } from '../src/repositories/cylinders.ts';
+import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
 import { PAIR_FAILURE_LIMIT } from '../src/repositories/sign_in_lockout.ts';
 import { addDays, todayIn } from '../src/rules/calendar.ts';
 import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
@@ -1058,6 +1064,149 @@ for (const kind of DATABASE_KINDS) {
   });
 }
 
+/** A PDF without the instant it was made, which its file identifier is drawn from too. */
+function timeless(pdf: Buffer): string {
+  return pdf
+    .toString('latin1')
+    .replace(/\(D:\d{14}Z\)/, '')
+    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/, '');
+}
+
+/** A store lead of St Aldric's, whose cylinders are as many as one sheet takes. */
+async function largeHospital(server: TestServer) {
+  await setRole(server, 'nurse', 'lead');
+  const { db } = server.database.store;
+  const seeded = (await listCylinders(db, server.seed.aldric)).length;
+  await addCylinders(
+    db,
+    Array.from({ length: MOST_LABELS - seeded }, (_, index) => ({
+      qr_code: `QR-BULK-${index}`,
+      cylinder_code: `BULK-${String(index).padStart(5, '0')}`,
+      cylinder_type_id: server.seed.types.aldricD,
+      vendor: 'Korvane',
+      hospital_id: server.seed.aldric,
+      status: DashboardStatusCode.Filled,
+    })),
+  );
+  const browser = new ConsoleBrowser(server.app);
+  await browser.signIn('nurse');
+  return browser;
+}
+
+for (const kind of DATABASE_KINDS) {
+  describe(`the console's sheets, imports and exports on ${kind}, made off the event loop`, () => {
+    let server: TestServer;
+    let browser: ConsoleBrowser;
+    before(async () => {
+      server = await startTestServer(kind);
+      browser = await largeHospital(server);
+    });
+    after(() => server?.close());
+
+    it('makes the same sheets and export as the in-process makers do', async () => {
+      const { db } = server.database.store;
+      const cylinders = await listCylinders(db, server.seed.aldric);
+      const title = 'Cylinder labels: St Aldric';
+      const sheet = await browser.get('/console/labels/sheet?which=all&size=small');
+      assert.equal(sheet.statusCode, 200);
+      assert.equal(sheet.body, await labelSheetHtml(cylinders, title, 'small', SCREEN_NOTE));
+      assert.equal(sheet.body.match(/<figure class="label">/g)?.length, MOST_LABELS);
+      const pdf = await browser.get('/console/labels/sheet?which=all&format=pdf');
+      assert.equal(
+        timeless(pdf.rawPayload),
+        timeless(await labelSheetPdf(cylinders, title, 'medium')),
+      );
+
+      // Pages of the export cross between threads: line breaks, quotes and commas in a comment
+      // must come through as they were, over more than one page.
+      const user = server.seed.nurse;
+      const cylinderIds = (await db.selectFrom('cylinder').select('id').execute()).map(
+        (row) => row.id,
+      );
+      for (let start = 0; start < 12_001; start += 500) {
+        await db
+          .insertInto('scan_log')
+          .values(
+            Array.from({ length: Math.min(500, 12_001 - start) }, (_, index) => ({
+              hospital_id: server.seed.aldric,
+              cylinder_id: cylinderIds[(start + index) % cylinderIds.length] ?? 0,
+              user_id: user,
+              update_type: 4,
+              status_before: DashboardStatusCode.Filled,
+              status_after: DashboardStatusCode.InUse,
+              reading: '',
+              reading_value: null,
+              reading_unit: null,
+              comments: `line ${start + index}\nsaid "on, then off"`,
+              batch_number: null,
+              scanned_at: Date.UTC(2025, 5, 1) + (start + index) * 60_000,
+              corrects_scan_id: null,
+              correction_reason: null,
+            })),
+          )
+          .execute();
+      }
+      const csv = await browser.get('/console/scans/export.csv');
+      assert.equal(csv.statusCode, 200);
+      let written = '';
+      const count = await exportScanLog(
+        db,
+        { id: server.seed.aldric, timeZone: 'Europe/London' },
+        EVERY_SCAN,
+        (text) => void (written += text),
+      );
+      assert.ok(count >= 12_001);
+      assert.equal(csv.body, written);
+    });
+
+    it('answers a phone while a lead makes a sheet of 5,000 labels', async () => {
+      const answered: string[] = [];
+      const sheet = browser.get('/console/labels/sheet?which=all&format=pdf').then((reply) => {
+        answered.push('sheet');
+        return reply;
+      });
+      const signIn = server.signIn('porter').then((userId) => {
+        answered.push('sign-in');
+        return userId;
+      });
+      const dashboard = postScript(server.app, 'appDashboardScript.php', [
+        ['userId', await signIn],
+      ]).then((reply) => {
+        answered.push('dashboard');
+        return reply;
+      });
+      assert.equal((await dashboard).statusCode, 200);
+      const pdf = await sheet;
+      assert.equal(pdf.statusCode, 200);
+      assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+      assert.deepEqual(answered, ['sign-in', 'dashboard', 'sheet']);
+    });
+  });
+}
+
+describe('the console when its job threads are all busy', () => {
+  it('tells the lead to try again rather than queueing without end', async () => {
+    const server = await startTestServer('sqlite', { consoleJobLimits: { size: 1, queued: 0 } });
+    try {
+      const browser = await largeHospital(server);
+      const sheets = await Promise.all(
+        ['pdf', 'page'].map((format) =>
+          browser.get(`/console/labels/sheet?which=all&format=${format}`),
+        ),
+      );
+      assert.deepEqual(sheets.map((reply) => reply.statusCode).sort(), [200, 503]);
+      const busy = sheets.find((reply) => reply.statusCode === 503);
+      assert.equal(busy?.headers['retry-after'], '60');
+      assert.ok(visibleText(busy?.body ?? '').includes(CONSOLE_BUSY));
+      // Once the first is made, the next is made too.
+      const again = await browser.get('/console/labels/sheet?which=all');
+      assert.equal(again.statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the console when something fails inside', () => {
   it('answers a page that says nothing of the failure, and logs it with the route', async () => {
     const broken = await startTestServer('sqlite');
@@ -1077,6 +1226,11 @@ describe('the console when something fails inside', () => {
       const failure = broken.logs.entries().find((entry) => entry.msg === 'request failed');
       assert.equal(failure?.path, '/console/scans');
       assert.match(JSON.stringify(failure), /no such table: scan_log/);
+      // The export's pages are read on a thread of its own: its failure is a page too.
+      const exported = await browser.get('/console/scans/export.csv');
+      assert.equal(exported.statusCode, 500);
+      assert.ok(visibleText(exported.body).includes('The server could not complete this.'));
+      assert.ok(!exported.body.includes('scan_log'), exported.body);
     } finally {
       await broken.close();
     }

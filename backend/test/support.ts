@@ -367,7 +367,7 @@ export const DAY_MS = 24 * 60 * 60_000;
 
 export interface TestServerOptions extends Pick<
   AppOptions,
-  'hashingLimits' | 'connectionLimits' | 'replyBuilderLimits'
+  'hashingLimits' | 'connectionLimits' | 'replyBuilderLimits' | 'consoleJobLimits'
 > {
   settings?: Partial<Settings>;
 }
@@ -389,6 +389,7 @@ export async function startTestServer(
     hashingLimits: options.hashingLimits,
     connectionLimits: options.connectionLimits,
     replyBuilderLimits: options.replyBuilderLimits,
+    consoleJobLimits: options.consoleJobLimits,
   });
   return {
     app,

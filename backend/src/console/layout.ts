@@ -12,6 +12,9 @@ export interface Viewer {
   sealingKey: Buffer;
 }
 
+/** What a page's frame reads of its viewer; a job's thread draws pages from it too. */
+export type PageViewer = Pick<Viewer, 'user' | 'csrfToken'>;
+
 const ROLE_RANK: Record<Role, number> = { staff: 0, lead: 1, admin: 2 };
 
 export function hasRole(user: { role: Role }, least: Role): boolean {
@@ -62,7 +65,7 @@ export interface PageOptions {
 
 /** A console page with its header, the sections the viewer may open, and sign-out. */
 export function consolePage(
-  viewer: Viewer,
+  viewer: PageViewer,
   title: string,
   content: SafeHtml,
   options: PageOptions,

@@ -9,8 +9,9 @@ import { failedRequest } from '../http/client_errors.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
 import { resolveSession } from '../repositories/sessions.ts';
 import { noteSessionUseBy } from '../session_writes.ts';
+import { PoolBusyError } from '../worker_pool.ts';
 import { barePage, hasRole } from './layout.ts';
-import { ADMIN_ONLY, CSRF_REFUSED, STAFF_REFUSED } from './messages.ts';
+import { ADMIN_ONLY, CONSOLE_BUSY, CSRF_REFUSED, STAFF_REFUSED } from './messages.ts';
 import { changeRoutes } from './pages/changes.ts';
 import { cylinderRoutes } from './pages/cylinders.ts';
 import { importRoutes, MOST_UPLOAD_BYTES } from './pages/import.ts';
@@ -98,6 +99,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof PoolBusyError) {
+      return refusal(reply.header('retry-after', '60'), 503, 'The server is busy', CONSOLE_BUSY);
+    }
     const { statusCode, text } = failedRequest(error, request, PAGE_FAILURES);
     const title = statusCode === 500 ? 'Something went wrong' : 'The request was refused';
     return refusal(reply, statusCode, title, text);

@@ -5,6 +5,7 @@ import type { SafeHtml } from '../html.ts';
 import type { ScryptCost } from '../passwords.ts';
 import type { SessionLifetimes } from '../repositories/sessions.ts';
 import type { SignInContext } from '../sign_in.ts';
+import type { WorkerPool } from '../worker_pool.ts';
 import type { Viewer } from './layout.ts';
 
 /** What every console page needs besides the request. */
@@ -14,6 +15,8 @@ export interface ConsoleContext extends SignInContext {
   sessionLifetimes: SessionLifetimes;
   /** Cost of the password hashes that the users page sets. */
   scryptCost: ScryptCost;
+  /** Where label sheets, imports and exports are made; see console_jobs.ts. */
+  jobs: WorkerPool;
 }
 
 export interface ConsoleCall {

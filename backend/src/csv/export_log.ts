@@ -80,9 +80,81 @@ function csvLine(fields: readonly string[]): string {
   return `${fields.map(csvField).join(',')}\r\n`;
 }
 
+/** What every export starts with: a byte order mark, so that spreadsheets read it as UTF-8. */
+export const EXPORT_HEADER = `\uFEFF${csvLine(EXPORT_COLUMNS)}`;
+
+export interface ScanLogPage {
+  /** The page's lines of CSV, one per entry; none after the last entry. */
+  text: string;
+  /** The id of the page's last entry, after which the next page starts. */
+  lastId: number;
+  entries: number;
+}
+
+/** The entries after `afterId` that the filter lets through, oldest first, a page of them. */
+export async function scanLogPage(
+  db: Kysely<Database>,
+  hospital: { id: number; timeZone: string },
+  filter: ScanFilter,
+  afterId: number,
+): Promise<ScanLogPage> {
+  const rows = await scansMatching(db, hospital.id, filter)
+    .select((eb) => [
+      'scan_log.id as id',
+      'scan_log.scanned_at as scannedAt',
+      'cylinder.cylinder_code as cylinderCode',
+      'cylinder.qr_code as qrCode',
+      'cylinder_type.name as cylinderType',
+      'scan_log.update_type as update',
+      'scan_log.status_before as statusBefore',
+      'scan_log.status_after as statusAfter',
+      'scan_log.reading as reading',
+      'scan_log.reading_value as readingValue',
+      'scan_log.reading_unit as readingUnit',
+      'scan_log.flags as flags',
+      'scan_log.comments as comments',
+      'scan_log.batch_number as batch',
+      'app_user.first_name as firstName',
+      'app_user.last_name as lastName',
+      'app_user.user_name as userName',
+      'scan_log.corrects_scan_id as corrects',
+      'scan_log.correction_reason as correctionReason',
+      correctedBy(eb).as('correctedBy'),
+    ])
+    .where('scan_log.id', '>', afterId)
+    .orderBy('scan_log.id')
+    .limit(PAGE)
+    .execute();
+  let text = '';
+  for (const row of rows) {
+    text += csvLine([
+      String(row.id),
+      localTimeWithOffset(row.scannedAt, hospital.timeZone),
+      row.cylinderCode,
+      row.qrCode,
+      row.cylinderType,
+      UPDATE_NAMES[row.update as StatusUpdateType] ?? String(row.update),
+      statusWord(row.statusBefore),
+      statusWord(row.statusAfter),
+      row.reading,
+      row.readingValue === null ? '' : String(row.readingValue),
+      row.readingUnit ?? '',
+      row.flags,
+      row.comments,
+      row.batch ?? '',
+      `${row.firstName} ${row.lastName}`,
+      row.userName,
+      row.corrects === null ? '' : String(row.corrects),
+      row.correctionReason ?? '',
+      row.correctedBy === null ? '' : String(row.correctedBy),
+    ]);
+  }
+  return { text, lastId: rows[rows.length - 1]?.id ?? afterId, entries: rows.length };
+}
+
 /**
  * The hospital's scan log entries that the filter lets through, as CSV in UTF-8 with a byte order
- * mark (so that spreadsheets read it as UTF-8), in pages, oldest first.
+ * mark, in pages, oldest first. Answers how many entries it wrote.
  */
 export async function exportScanLog(
   db: Kysely<Database>,
@@ -90,64 +162,13 @@ export async function exportScanLog(
   filter: ScanFilter,
   write: (text: string) => void | Promise<void>,
 ): Promise<number> {
-  await write(`\uFEFF${csvLine(EXPORT_COLUMNS)}`);
+  await write(EXPORT_HEADER);
   let count = 0;
-  let afterId = 0;
-  for (;;) {
-    const rows = await scansMatching(db, hospital.id, filter)
-      .select((eb) => [
-        'scan_log.id as id',
-        'scan_log.scanned_at as scannedAt',
-        'cylinder.cylinder_code as cylinderCode',
-        'cylinder.qr_code as qrCode',
-        'cylinder_type.name as cylinderType',
-        'scan_log.update_type as update',
-        'scan_log.status_before as statusBefore',
-        'scan_log.status_after as statusAfter',
-        'scan_log.reading as reading',
-        'scan_log.reading_value as readingValue',
-        'scan_log.reading_unit as readingUnit',
-        'scan_log.flags as flags',
-        'scan_log.comments as comments',
-        'scan_log.batch_number as batch',
-        'app_user.first_name as firstName',
-        'app_user.last_name as lastName',
-        'app_user.user_name as userName',
-        'scan_log.corrects_scan_id as corrects',
-        'scan_log.correction_reason as correctionReason',
-        correctedBy(eb).as('correctedBy'),
-      ])
-      .where('scan_log.id', '>', afterId)
-      .orderBy('scan_log.id')
-      .limit(PAGE)
-      .execute();
-    if (rows.length === 0) return count;
-    let text = '';
-    for (const row of rows) {
-      text += csvLine([
-        String(row.id),
-        localTimeWithOffset(row.scannedAt, hospital.timeZone),
-        row.cylinderCode,
-        row.qrCode,
-        row.cylinderType,
-        UPDATE_NAMES[row.update as StatusUpdateType] ?? String(row.update),
-        statusWord(row.statusBefore),
-        statusWord(row.statusAfter),
-        row.reading,
-        row.readingValue === null ? '' : String(row.readingValue),
-        row.readingUnit ?? '',
-        row.flags,
-        row.comments,
-        row.batch ?? '',
-        `${row.firstName} ${row.lastName}`,
-        row.userName,
-        row.corrects === null ? '' : String(row.corrects),
-        row.correctionReason ?? '',
-        row.correctedBy === null ? '' : String(row.correctedBy),
-      ]);
-    }
-    await write(text);
-    count += rows.length;
-    afterId = rows[rows.length - 1]?.id ?? afterId;
+  for (let afterId = 0; ;) {
+    const page = await scanLogPage(db, hospital, filter, afterId);
+    if (page.entries === 0) return count;
+    await write(page.text);
+    count += page.entries;
+    afterId = page.lastId;
   }
 }

@@ -10,8 +10,10 @@ import { html } from '../../html.ts';
 import { findChange, recordChange } from '../../repositories/console_changes.ts';
 import { listCylinderTypes } from '../../repositories/cylinder_types.ts';
 import { todayIn } from '../../rules/calendar.ts';
+import { unframed } from '../console_jobs.ts';
 import type { FieldErrors } from '../forms.ts';
 import { errorSummary, queryText, selectField } from '../forms.ts';
+import type { PageViewer } from '../layout.ts';
 import { consolePage, csrfField } from '../layout.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
@@ -78,15 +80,24 @@ function uploadedText(file: MultipartFile | undefined, buffer: Buffer | undefine
   }
 }
 
-async function runImport(
-  call: ConsoleCall,
-  store: Store,
-  kind: Kind,
-  source: string,
-  text: string,
-): Promise<ImportRows> {
-  const { hospitalId, timeZone } = call.viewer.user;
-  if (kind === 'cylinders') {
+/** An uploaded file to import, with all that its thread needs to know of the request. */
+export interface ImportFile {
+  kind: Kind;
+  viewer: PageViewer;
+  /** The file's name, as the delivery and the record of changes keep it. */
+  source: string;
+  text: string;
+  dryRun: boolean;
+  now: number;
+}
+
+/** What an import did: its record of changes, or the status of the page of its dry run or bad lines. */
+export type ImportOutcome = { changeId: number } | { statusCode: number };
+
+async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
+  const { text } = file;
+  const { hospitalId, timeZone } = file.viewer.user;
+  if (file.kind === 'cylinders') {
     const types = new Map(
       (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.id, type.name]),
     );
@@ -106,8 +117,9 @@ async function runImport(
       })),
     };
   }
-  const now = call.context.now();
-  const lines = await receiveDelivery(store, hospitalId, source, text, todayIn(timeZone, now), now);
+  const { now } = file;
+  const today = todayIn(timeZone, now);
+  const lines = await receiveDelivery(store, hospitalId, file.source, text, today, now);
   return {
     headings: ['Cylinder code', 'Batch', 'Product expiry', 'Test date'],
     rows: lines.map(({ cylinderCode, batchNumber, productExpiry, testDate, before }) => ({
@@ -132,13 +144,47 @@ const IMPORT_ACTIONS: Record<Kind, string> = {
   delivery: 'Delivery received',
 };
 
+/**
+ * Reads, checks and writes the file in one transaction, or rolls it all back for a dry run. It
+ * runs on a console job's thread: a large file keeps the thread busy for a second.
+ */
+export async function importFile(
+  store: Store,
+  file: ImportFile,
+): Promise<{ outcome: ImportOutcome; page: string }> {
+  try {
+    const changeId = await store.db.transaction().execute(async (trx) => {
+      const done = await runImport({ ...store, db: trx }, file);
+      if (file.dryRun) throw new DryRunDone(done);
+      return recordChange(trx, {
+        hospitalId: file.viewer.user.hospitalId,
+        userId: file.viewer.user.userId,
+        action: IMPORT_ACTIONS[file.kind],
+        subject: file.source,
+        detail: `${rowCount(done)}, ${changeSummary(done)}`,
+        changedAt: file.now,
+      });
+    });
+    return { outcome: { changeId }, page: '' };
+  } catch (error) {
+    const page = (statusCode: number, shown: Parameters<typeof importPage>[3]) => ({
+      outcome: { statusCode },
+      page: importPage(file.viewer, file.kind, {}, shown).text,
+    });
+    if (error instanceof DryRunDone) return page(200, { dryRun: error.result });
+    if (error instanceof ImportError || error instanceof CsvError) {
+      return page(400, { badLines: error.message.split('\n') });
+    }
+    throw error;
+  }
+}
+
 function importPage(
-  call: ConsoleCall,
+  viewer: PageViewer,
   kind: string,
   errors: FieldErrors,
   shown: { dryRun?: ImportRows; badLines?: readonly string[]; notice?: string } = {},
 ): SafeHtml {
-  const { viewer } = call;
   const { dryRun, badLines = [] } = shown;
   return consolePage(
     viewer,
@@ -221,7 +267,8 @@ export const importRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     url: '/import',
     role: 'lead',
-    handler: async (call) => importPage(call, 'cylinders', {}, { notice: await importDone(call) }),
+    handler: async (call) =>
+      importPage(call.viewer, 'cylinders', {}, { notice: await importDone(call) }),
   },
   {
     method: 'POST',
@@ -249,35 +296,22 @@ export const importRoutes: readonly ConsoleRoute[] = [
       if ('refusal' in upload) errors.file = upload.refusal;
       if (kind === undefined || !('text' in upload) || upload.text === undefined) {
         reply.code(400);
-        return importPage(call, kindText, errors);
+        return importPage(viewer, kindText, errors);
       }
-      const source = filePart?.filename ?? '';
-      const dryRun = field('mode') !== 'commit';
-      const { store } = context;
-      try {
-        const changeId = await store.db.transaction().execute(async (trx) => {
-          const done = await runImport(call, { ...store, db: trx }, kind, source, upload.text);
-          if (dryRun) throw new DryRunDone(done);
-          return recordChange(trx, {
-            hospitalId: viewer.user.hospitalId,
-            userId: viewer.user.userId,
-            action: IMPORT_ACTIONS[kind],
-            subject: source,
-            detail: `${rowCount(done)}, ${changeSummary(done)}`,
-            changedAt: context.now(),
-          });
-        });
-        // On to a page, so that a reload never sends the file again.
-        return seeOther(reply, `/console/import?done=${changeId}`);
-      } catch (error) {
-        if (error instanceof DryRunDone)
-          return importPage(call, kind, {}, { dryRun: error.result });
-        if (error instanceof ImportError || error instanceof CsvError) {
-          reply.code(400);
-          return importPage(call, kind, {}, { badLines: error.message.split('\n') });
-        }
-        throw error;
-      }
+      const file: ImportFile = {
+        kind,
+        viewer: { user: viewer.user, csrfToken: viewer.csrfToken },
+        source: filePart?.filename ?? '',
+        text: upload.text,
+        dryRun: field('mode') !== 'commit',
+        now: context.now(),
+      };
+      const { head, body: page } = unframed<ImportOutcome>(
+        await context.jobs.run('importFile', file),
+      );
+      // On to a page, so that a reload never sends the file again.
+      if ('changeId' in head) return seeOther(reply, `/console/import?done=${head.changeId}`);
+      return reply.code(head.statusCode).type('text/html; charset=utf-8').send(page);
     },
   },
 ];

@@ -1,12 +1,6 @@
 import { html } from '../../html.ts';
-import type { LabelCylinder, StickerSize } from '../../labels.ts';
-import {
-  isStickerSize,
-  labelSheetHtml,
-  labelSheetPdf,
-  STICKER_SIZES,
-  testPrintHtml,
-} from '../../labels.ts';
+import type { LabelCylinder, LabelSheet, StickerSize } from '../../labels.ts';
+import { isStickerSize, STICKER_SIZES, testPrintHtml } from '../../labels.ts';
 import {
   listCylinders,
   listCylindersByIds,
@@ -29,7 +23,8 @@ const SIZE_CHOICES = Object.entries(STICKER_SIZES).map(
   ([name, size]) => [name, size.label] as const,
 );
 
-const SCREEN_NOTE = `<p class="screen-only">Print this page with your browser (Ctrl+P) at a scale of 100 %.
+/** Above a sheet on the screen, never on paper. */
+export const SCREEN_NOTE = `<p class="screen-only">Print this page with your browser (Ctrl+P) at a scale of 100 %.
 <a href="/console/labels">Back to the labels</a></p>`;
 
 function pickedIds(call: ConsoleCall): number[] {
@@ -121,18 +116,30 @@ export const labelRoutes: readonly ConsoleRoute[] = [
               : `That is ${cylinders.length} labels; print at most ${MOST_LABELS} at a time, with a narrower filter.`,
         });
       }
-      const title = `Cylinder labels: ${viewer.user.hospitalName}`;
-      const size = sizeOf(call);
-      if (queryText(call.request, 'format') === 'pdf') {
+      const sheet: LabelSheet = {
+        // Only what a sticker shows crosses to the thread.
+        cylinders: cylinders.map(({ qrCode, cylinderCode, cylinderType }) => ({
+          qrCode,
+          cylinderCode,
+          cylinderType,
+        })),
+        title: `Cylinder labels: ${viewer.user.hospitalName}`,
+        size: sizeOf(call),
+        screenNote: SCREEN_NOTE,
+      };
+      const pdf = queryText(call.request, 'format') === 'pdf';
+      const bytes = await call.context.jobs.run(pdf ? 'labelSheetPdf' : 'labelSheetHtml', sheet);
+      const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      if (pdf) {
         return reply
           .type('application/pdf')
           .header('content-disposition', 'attachment; filename="cylinder-labels.pdf"')
-          .send(await labelSheetPdf(cylinders, title, size));
+          .send(body);
       }
       return reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', SHEET_POLICY)
-        .send(await labelSheetHtml(cylinders, title, size, SCREEN_NOTE));
+        .send(body);
     },
   },
   {

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 
 import { StatusUpdateType } from '@velmora/protocol';
 
-import { exportScanLog, startOfDay } from '../../csv/export_log.ts';
+import { EXPORT_HEADER, startOfDay } from '../../csv/export_log.ts';
 import {
   isDashboardStatusCode,
   isStatusUpdateType,
@@ -17,6 +17,8 @@ import type { ScanFilter, ScanRow } from '../../repositories/scan_logs.ts';
 import { findScan, findScanPage } from '../../repositories/scan_logs.ts';
 import { listUsers } from '../../repositories/users.ts';
 import { addDays, isCalendarDate } from '../../rules/calendar.ts';
+import type { ScanLogPageJob } from '../console_jobs.ts';
+import { unframed } from '../console_jobs.ts';
 import type { FieldErrors } from '../forms.ts';
 import {
   errorSummary,
@@ -322,20 +324,39 @@ export const scanLogRoutes: readonly ConsoleRoute[] = [
         viewer.user.timeZone,
         errors,
       );
+      const pageAfter = async (afterId: number) => {
+        const job: ScanLogPageJob = {
+          hospital: { id: viewer.user.hospitalId, timeZone: viewer.user.timeZone },
+          filter,
+          afterId,
+        };
+        const { head: lastId, body: csv } = unframed<number>(
+          await context.jobs.run('scanLogPage', job),
+        );
+        return { lastId, csv };
+      };
+      // The first page before the headers, so that a busy or failing server still answers a page.
+      let page = await pageAfter(0);
       const body = new PassThrough();
       reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="scan-log.csv"')
         .send(body);
-      await exportScanLog(
-        context.store.db,
-        { id: viewer.user.hospitalId, timeZone: viewer.user.timeZone },
-        filter,
-        async (text) => {
-          if (!body.write(text)) await new Promise((resolve) => body.once('drain', resolve));
-        },
-      );
-      body.end();
+      body.write(EXPORT_HEADER);
+      try {
+        while (page.csv.length > 0) {
+          if (!body.write(page.csv)) {
+            await new Promise((resolve) => body.once('drain', resolve).once('close', resolve));
+          }
+          if (body.destroyed) return reply;
+          page = await pageAfter(page.lastId);
+        }
+        body.end();
+      } catch (error) {
+        // The headers have gone: the download is cut short rather than left hanging.
+        request.log.error({ err: error, path: request.routeOptions.url }, 'export failed');
+        body.destroy(error instanceof Error ? error : new Error(String(error)));
+      }
       return reply;
     },
   },
