@@ -4,6 +4,10 @@
 // SQLite; the sign-in uses the production password hash; the updates move cylinders of the
 // hospital whose lists are read, so that the lists are rebuilt as they change. The bar is 3.
 //
+// Then the same p99s while a store lead makes, again and again, a sheet of 5,000 labels as a PDF,
+// an export of the scan log's 100,000 entries, or the dry run of a 10,000-line import: whether
+// the console's large jobs keep a phone waiting. The same bar.
+//
 // BENCH_CYLINDERS sets the hospital's size (10,000 unless set); BENCH_PROBES how many sign-ins
 // are timed, idle and under load. The updates are sent meanwhile from a phone of their own, as a
 // ward's phones send them, so that a sign-in's writes meet the updates' as they do there.
@@ -36,23 +40,36 @@ const password = 'bench password 1';
 // so that neither meets the other's connection cap.
 const LOAD = '127.0.0.1';
 const LANES = fileURLToPath(new URL('lanes.ts', import.meta.url));
+const CONSOLE_LANES = fileURLToPath(new URL('console_lanes.ts', import.meta.url));
+const SCAN_ROWS = 100_000;
+/** Half of the cylinders are of this type: the lead's sheet has 5,000 labels at 10,000. */
+const LEAD_TYPE = 'Jumbo 47 L';
 const PROBE = '127.0.0.2';
 
 async function createDatabase(): Promise<TestDatabase> {
   const database = await createTestDatabase('sqlite');
   const { db } = database.store;
   const hospitalId = await addHospital(db, 'Bench General', 'Europe/London');
-  await addUser(db, {
+  const passwordHash = await hashPassword(password, PRODUCTION_SCRYPT_COST);
+  const nurse = await addUser(db, {
     user_name: 'staff',
-    password_hash: await hashPassword(password, PRODUCTION_SCRYPT_COST),
+    password_hash: passwordHash,
     first_name: 'Bench',
     last_name: 'Nurse',
     hospital_id: hospitalId,
   });
+  await addUser(db, {
+    user_name: 'lead',
+    password_hash: passwordHash,
+    first_name: 'Bench',
+    last_name: 'Lead',
+    hospital_id: hospitalId,
+    role: 'lead',
+  });
   // Both in bar, so that one check-in reading suits every cylinder.
   const typeIds = [
     await addTestType(db, hospitalId, D_TYPE),
-    await addTestType(db, hospitalId, { ...D_TYPE, name: 'Jumbo 47 L' }),
+    await addTestType(db, hospitalId, { ...D_TYPE, name: LEAD_TYPE }),
   ];
   const vendors = ['Korvane Medical Gases', 'Northgate Oxygen', 'Riverside Industrial Gas'];
   await addCylinders(
@@ -66,6 +83,30 @@ async function createDatabase(): Promise<TestDatabase> {
       status: DashboardStatusCode.Filled,
     })),
   );
+  const cylinderIds = (await db.selectFrom('cylinder').select('id').execute()).map((row) => row.id);
+  for (let start = 0; start < SCAN_ROWS; start += 500) {
+    await db
+      .insertInto('scan_log')
+      .values(
+        Array.from({ length: 500 }, (_, index) => ({
+          hospital_id: hospitalId,
+          cylinder_id: cylinderIds[(start + index) % cylinderIds.length] ?? 0,
+          user_id: nurse,
+          update_type: 4,
+          status_before: DashboardStatusCode.Filled,
+          status_after: DashboardStatusCode.InUse,
+          reading: '',
+          reading_value: null,
+          reading_unit: null,
+          comments: 'Ward 4 store',
+          batch_number: null,
+          scanned_at: Date.UTC(2025, 5, 1) + (start + index) * 60_000,
+          corrects_scan_id: null,
+          correction_reason: null,
+        })),
+      )
+      .execute();
+  }
   return database;
 }
 
@@ -120,51 +161,73 @@ try {
 
     await update(probeAgent, server.base, userId, PROBE);
     const idle = await measure();
-    const load = spawn(
-      process.execPath,
-      ['--import', 'tsx', LANES, server.base, userId, String(inFlight), LOAD],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let output = '';
-    load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const ended = new Promise<void>((resolve) => load.once('exit', () => resolve()));
-    let elapsed = 0;
-    let loaded: Awaited<ReturnType<typeof measure>>;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        load.stdout.once('data', () => resolve());
-        void ended.then(() => reject(new Error(`the load ended early: ${output}`)));
+    /** The p99s while the load that `args` starts runs in a process of its own. */
+    const underLoad = async (args: string[]) => {
+      const load = spawn(process.execPath, ['--import', 'tsx', ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-      // Every lane has sent its first request before the timing starts.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const started = performance.now();
-      loaded = await measure();
-      elapsed = (performance.now() - started) / 1000;
-    } finally {
-      load.kill('SIGTERM');
-      await ended;
-    }
-    const { answered, refusals } = JSON.parse(output.split('\n')[1] ?? '{}') as {
-      answered: number;
-      refusals: [string, number][];
+      let output = '';
+      load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const ended = new Promise<void>((resolve) => load.once('exit', () => resolve()));
+      let elapsed = 0;
+      let loaded: Awaited<ReturnType<typeof measure>>;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          load.stdout.once('data', () => resolve());
+          void ended.then(() => reject(new Error(`the load ended early: ${output}`)));
+        });
+        // Every lane has sent its first request before the timing starts.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const started = performance.now();
+        loaded = await measure();
+        elapsed = (performance.now() - started) / 1000;
+      } finally {
+        load.kill('SIGTERM');
+        await ended;
+      }
+      const { answered, refusals } = JSON.parse(output.split('\n')[1] ?? '{}') as {
+        answered: number;
+        refusals: [string, number][];
+      };
+      return { loaded, elapsed, answered, refusals };
+    };
+    const report = (loaded: Awaited<ReturnType<typeof measure>>, refusals: [string, number][]) => {
+      for (const [why, count] of refusals) {
+        console.log(`${String(count).padStart(6)} failed: ${why}`);
+      }
+      console.log('                 idle p99 ms   loaded p99 ms   ratio (the bar: at most 3)');
+      for (const [name, key] of [
+        ['sign-in', 'signIn'],
+        ['status update', 'update'],
+      ] as const) {
+        console.log(
+          `${name.padEnd(16)} ${idle[key].toFixed(1).padStart(11)} ${loaded[key].toFixed(1).padStart(15)} ` +
+            `${(loaded[key] / idle[key]).toFixed(2).padStart(8)}`,
+        );
+      }
     };
 
+    const reads = await underLoad([LANES, server.base, userId, String(inFlight), LOAD]);
     console.log(
       `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
-        `requests in flight (${(answered / elapsed).toFixed(0)} answered a second); p99 of ` +
-        `${idle.signIns} sign-ins and ${idle.updates} updates idle, and of ${loaded.signIns} and ` +
-        `${loaded.updates} under load (at most ${seconds} s each)`,
+        `requests in flight (${(reads.answered / reads.elapsed).toFixed(0)} answered a second); p99 of ` +
+        `${idle.signIns} sign-ins and ${idle.updates} updates idle, and of ${reads.loaded.signIns} and ` +
+        `${reads.loaded.updates} under load (at most ${seconds} s each)`,
     );
-    for (const [why, count] of refusals) console.log(`${String(count).padStart(6)} failed: ${why}`);
-    console.log('                 idle p99 ms   loaded p99 ms   ratio (the bar: at most 3)');
-    for (const [name, key] of [
-      ['sign-in', 'signIn'],
-      ['status update', 'update'],
+    report(reads.loaded, reads.refusals);
+
+    for (const [job, what] of [
+      ['labels', 'a PDF sheet of 5,000 labels'],
+      ['export', `an export of ${SCAN_ROWS} scan log entries`],
+      ['import', 'the dry run of an import of 10,000 cylinders'],
     ] as const) {
+      const lead = await underLoad([CONSOLE_LANES, server.base, job, 'lead', password, LEAD_TYPE]);
       console.log(
-        `${name.padEnd(16)} ${idle[key].toFixed(1).padStart(11)} ${loaded[key].toFixed(1).padStart(15)} ` +
-          `${(loaded[key] / idle[key]).toFixed(2).padStart(8)}`,
+        `\nA store lead makes ${what}, one after another (${lead.answered} made in ` +
+          `${lead.elapsed.toFixed(1)} s); p99 of ${lead.loaded.signIns} sign-ins and ` +
+          `${lead.loaded.updates} updates meanwhile`,
       );
+      report(lead.loaded, lead.refusals);
     }
   } finally {
     await server.stop();
