@@ -24,14 +24,6 @@ export interface LabelCylinder {
   cylinderType: string;
 }
 
-/** A sheet to make: its stickers, its title, their size, and a note shown only on the screen. */
-export interface LabelSheet {
-  cylinders: readonly LabelCylinder[];
-  title: string;
-  size: StickerSize;
-  screenNote?: string;
-}
-
 // Q survives a quarter of the code scratched or soiled, as a sticker on a cylinder in a store gets;
 // a scanner needs four blank modules around the code to find it.
 const QR_OPTIONS = { errorCorrectionLevel: 'Q', margin: 4 } as const;

@@ -35,12 +35,12 @@ export interface ScanLogPageJob {
 }
 
 /**
- * A job's answer: a line of JSON about it, then its text, which goes on to the browser as the
+ * A job's answer: a line of JSON about it, then its body, which goes on to the browser as the
  * bytes that came, without being decoded and encoded again.
  */
-export function framed(head: unknown, text: string): Uint8Array {
+export function framed(head: unknown, body: string | Uint8Array): Uint8Array {
   // JSON writes a line break inside a string as an escape: the first one ends the head.
-  return new TextEncoder().encode(`${JSON.stringify(head)}\n${text}`);
+  return Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), Buffer.from(body)]);
 }
 
 export function unframed<Head>(bytes: Uint8Array): { head: Head; body: Buffer } {

@@ -1,15 +1,15 @@
-// A console job's thread: the label sheets, and the imports and exports over a database
-// connection of its own.
+// A console job's thread: the label sheets, imports and exports, over a database connection of
+// its own.
 import { scanLogPage } from '../csv/export_log.ts';
 import type { Store, StoreLocation } from '../db/database.ts';
 import { openStore } from '../db/database.ts';
-import type { LabelSheet } from '../labels.ts';
-import { labelSheetHtml, labelSheetPdf } from '../labels.ts';
 import { poolData, serveJobs } from '../worker_pool.ts';
 import type { ScanLogPageJob } from './console_jobs.ts';
 import { framed } from './console_jobs.ts';
 import type { ImportFile } from './pages/import.ts';
 import { importFile } from './pages/import.ts';
+import type { LabelSheetJob } from './pages/labels.ts';
+import { makeLabelSheet } from './pages/labels.ts';
 
 let store: Store | undefined;
 /** Opened by the first job that needs it, so that one that cannot be opened fails that job. */
@@ -19,14 +19,11 @@ function connection(): Store {
   return store;
 }
 
-const encoder = new TextEncoder();
-
 serveJobs({
-  labelSheetHtml: async (sheet: LabelSheet) =>
-    encoder.encode(
-      await labelSheetHtml(sheet.cylinders, sheet.title, sheet.size, sheet.screenNote),
-    ),
-  labelSheetPdf: (sheet: LabelSheet) => labelSheetPdf(sheet.cylinders, sheet.title, sheet.size),
+  labelSheet: async (job: LabelSheetJob) => {
+    const { count, sheet } = await makeLabelSheet(connection(), job);
+    return framed(count, sheet);
+  },
   importFile: async (file: ImportFile) => {
     const { outcome, page } = await importFile(connection(), file);
     return framed(outcome, page);

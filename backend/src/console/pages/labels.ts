@@ -1,11 +1,20 @@
+import type { Store } from '../../db/database.ts';
 import { html } from '../../html.ts';
-import type { LabelCylinder, LabelSheet, StickerSize } from '../../labels.ts';
-import { isStickerSize, STICKER_SIZES, testPrintHtml } from '../../labels.ts';
+import type { StickerSize } from '../../labels.ts';
+import {
+  isStickerSize,
+  labelSheetHtml,
+  labelSheetPdf,
+  STICKER_SIZES,
+  testPrintHtml,
+} from '../../labels.ts';
+import type { CylinderFilter } from '../../repositories/cylinders.ts';
 import {
   listCylinders,
   listCylindersByIds,
   listMatchingCylinders,
 } from '../../repositories/cylinders.ts';
+import { unframed } from '../console_jobs.ts';
 import type { FieldErrors } from '../forms.ts';
 import { errorSummary, queryList, queryText, selectField } from '../forms.ts';
 import { consolePage } from '../layout.ts';
@@ -83,19 +92,55 @@ async function labelsPage(call: ConsoleCall, errors: FieldErrors) {
   );
 }
 
-async function chosenCylinders(call: ConsoleCall): Promise<readonly LabelCylinder[]> {
-  const { db } = call.context.store;
-  const { hospitalId } = call.viewer.user;
+/** Which cylinders a sheet shows, as the job's thread reads them. */
+type LabelChoice =
+  | { which: 'picked'; ids: number[] }
+  | { which: 'filter'; filter: CylinderFilter }
+  | { which: 'all' };
+
+/** A sheet to make on a console job's thread. */
+export interface LabelSheetJob {
+  hospitalId: number;
+  choice: LabelChoice;
+  pdf: boolean;
+  title: string;
+  size: StickerSize;
+}
+
+async function choiceOf(call: ConsoleCall): Promise<LabelChoice> {
   const which = queryText(call.request, 'which');
-  if (which === 'picked') return listCylindersByIds(db, hospitalId, pickedIds(call));
+  if (which === 'picked') return { which, ids: pickedIds(call) };
   if (which === 'filter') {
-    return listMatchingCylinders(
-      db,
-      hospitalId,
-      await cylinderFilterOf(call, queryOf(call.request.query, CYLINDER_FILTER_NAMES)),
-    );
+    const query = queryOf(call.request.query, CYLINDER_FILTER_NAMES);
+    return { which, filter: await cylinderFilterOf(call, query) };
   }
-  return listCylinders(db, hospitalId);
+  return { which: 'all' };
+}
+
+function chosenCylinders(store: Store, hospitalId: number, choice: LabelChoice) {
+  if (choice.which === 'picked') return listCylindersByIds(store.db, hospitalId, choice.ids);
+  if (choice.which === 'filter') return listMatchingCylinders(store.db, hospitalId, choice.filter);
+  return listCylinders(store.db, hospitalId);
+}
+
+/**
+ * On a console job's thread: how many cylinders the choice has, and their sheet unless they are
+ * none or too many. Reading 5,000 of them takes a while too.
+ */
+export async function makeLabelSheet(
+  store: Store,
+  job: LabelSheetJob,
+): Promise<{ count: number; sheet: Uint8Array }> {
+  const cylinders = await chosenCylinders(store, job.hospitalId, job.choice);
+  const count = cylinders.length;
+  if (count === 0 || count > MOST_LABELS) return { count, sheet: new Uint8Array() };
+  const { title, size } = job;
+  return {
+    count,
+    sheet: job.pdf
+      ? await labelSheetPdf(cylinders, title, size)
+      : Buffer.from(await labelSheetHtml(cylinders, title, size, SCREEN_NOTE)),
+  };
 }
 
 export const labelRoutes: readonly ConsoleRoute[] = [
@@ -106,30 +151,26 @@ export const labelRoutes: readonly ConsoleRoute[] = [
     role: 'lead',
     async handler(call) {
       const { reply, viewer } = call;
-      const cylinders = await chosenCylinders(call);
-      if (cylinders.length === 0 || cylinders.length > MOST_LABELS) {
+      const pdf = queryText(call.request, 'format') === 'pdf';
+      const job: LabelSheetJob = {
+        hospitalId: viewer.user.hospitalId,
+        choice: await choiceOf(call),
+        pdf,
+        title: `Cylinder labels: ${viewer.user.hospitalName}`,
+        size: sizeOf(call),
+      };
+      const { head: count, body } = unframed<number>(
+        await call.context.jobs.run('labelSheet', job),
+      );
+      if (count === 0 || count > MOST_LABELS) {
         reply.code(400);
         return labelsPage(call, {
           which:
-            cylinders.length === 0
+            count === 0
               ? 'No cylinder in service matches this choice: there is nothing to print.'
-              : `That is ${cylinders.length} labels; print at most ${MOST_LABELS} at a time, with a narrower filter.`,
+              : `That is ${count} labels; print at most ${MOST_LABELS} at a time, with a narrower filter.`,
         });
       }
-      const sheet: LabelSheet = {
-        // Only what a sticker shows crosses to the thread.
-        cylinders: cylinders.map(({ qrCode, cylinderCode, cylinderType }) => ({
-          qrCode,
-          cylinderCode,
-          cylinderType,
-        })),
-        title: `Cylinder labels: ${viewer.user.hospitalName}`,
-        size: sizeOf(call),
-        screenNote: SCREEN_NOTE,
-      };
-      const pdf = queryText(call.request, 'format') === 'pdf';
-      const bytes = await call.context.jobs.run(pdf ? 'labelSheetPdf' : 'labelSheetHtml', sheet);
-      const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (pdf) {
         return reply
           .type('application/pdf')
