@@ -370,6 +370,51 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
+    // The updates of St Aldric's A-17, round from Filled; a refused one leaves it where it was.
+    const steps = ['4', '3', '2', '1'];
+    let moved = 0;
+    const scansOfA17 = async () =>
+      (
+        await sql<{ scans: number }>`select cast(count(*) as integer) as scans from scan_log
+          join cylinder on cylinder.id = scan_log.cylinder_id
+          where cylinder.cylinder_code = 'A-17'`.execute(otherStore.db)
+      ).rows[0]?.scans;
+    /** The status update's message, and whether it moved the cylinder. */
+    const updateA17 = async (app: FastifyInstance, credential: string) => {
+      const scans = await scansOfA17();
+      const reply = await update(app, credential, 'QR-A-17', steps[moved % steps.length] ?? '');
+      const wrote = (await scansOfA17()) !== scans;
+      if (wrote) moved += 1;
+      assert.equal(member(reply.json, 'response'), wrote, reply.text);
+      return { message: member(reply.json, 'message'), wrote };
+    };
+
+    for (const { what, end } of endings) {
+      it(`refuses a status update at once, and writes nothing, when its session was ${what}`, async () => {
+        const credential = await server.signIn('nurse');
+        assert.equal((await updateA17(server.app, credential)).wrote, true);
+        await end(server.seed.nurse);
+        assert.deepEqual(await updateA17(server.app, credential), {
+          message: SESSION_ENDED,
+          wrote: false,
+        });
+      });
+    }
+
+    it("writes a status update whose session holds after another session's end", async () => {
+      const credential = await server.signIn('nurse');
+      const porters = await server.signIn('porter');
+      assert.equal((await updateA17(server.app, credential)).wrote, true);
+      await endSessionsOfUser(otherStore.db, server.seed.porter);
+      // Both of them at once, so that they share a batch that finds the sessions changed.
+      const [nurses, again] = await Promise.all([
+        updateA17(server.app, credential),
+        update(server.app, porters, 'QR-H-01', '4'),
+      ]);
+      assert.equal(nurses.wrote, true);
+      assert.equal(member(again.json, 'message'), SESSION_ENDED);
+    });
+
     it('keeps a session that another process used, and ends it once idle everywhere', async () => {
       const idleMs = SETTINGS.sessionIdleDays * DAY_MS;
       const credential = await server.signIn('nurse');

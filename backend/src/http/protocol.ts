@@ -143,11 +143,14 @@ export function sessionHook(context: ScriptContext) {
       credential === ''
         ? null
         : ((await context.sessions.resolve(credential, context.now())) ?? null);
-    if (request.signedIn === null) {
-      request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');
-      return refuse(reply, SESSION_ENDED);
-    }
+    if (request.signedIn === null) return refuseSession(request, reply);
   };
+}
+
+/** The answer to a request whose `userId` names no valid session. */
+export function refuseSession(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.warn({ event: 'access denied', reason: 'no valid session' }, 'access denied');
+  return refuse(reply, SESSION_ENDED);
 }
 
 function signedIn(request: FastifyRequest): SignedIn {

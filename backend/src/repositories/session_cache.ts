@@ -34,6 +34,13 @@ export interface SignedIn {
   hospitalVersion: number;
 }
 
+/** A session for a write that reads the sessions' version itself; see SessionCache.remembered. */
+export interface RememberedSession {
+  user: SessionUser;
+  /** The sessions' version at which it was read; undefined when it was read after the request came. */
+  sessionsVersion: number | undefined;
+}
+
 interface VersionRead {
   hospitalIds: Set<number>;
   versions: Promise<HospitalVersions>;
@@ -150,5 +157,21 @@ export class SessionCache {
     found.lastUsedAt = await touchSession(this.#noteUse, found, now);
     this.#sessions.set(key, found);
     return { user: found.user, hospitalVersion: found.versions.hospital };
+  }
+
+  /**
+   * For a write that reads the sessions' version in its own transaction, and refuses to write
+   * for a session read at an older one: the session as remembered, with that version, and no
+   * read of the versions now, which would cost the write a round trip to the database before its
+   * own. A session that is not remembered, or looks lapsed, is resolved as `resolve` does.
+   */
+  async remembered(credential: string, now: number): Promise<RememberedSession | undefined> {
+    const known = this.#sessions.get(hashCredential(credential));
+    if (known === undefined || hasLapsed(known, now, this.#lifetimes)) {
+      const signedIn = await this.resolve(credential, now);
+      return signedIn && { user: signedIn.user, sessionsVersion: undefined };
+    }
+    known.lastUsedAt = await touchSession(this.#noteUse, known, now);
+    return { user: known.user, sessionsVersion: known.versions.sessions };
   }
 }

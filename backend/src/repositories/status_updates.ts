@@ -1,5 +1,5 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type { Insertable, Kysely, QueryCreator, Transaction } from 'kysely';
+import type { Insertable, Kysely, QueryCreator, QueryResult, Transaction } from 'kysely';
 import { CompiledQuery, sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
@@ -20,10 +20,17 @@ export interface StatusUpdate {
   reading: string;
   comments: string;
   now: number;
+  /**
+   * The sessions' version at which the user's session was read, where it was read before the
+   * request came: the update is written only if that version still holds in its transaction.
+   */
+  sessionsVersion?: number;
 }
 
 export type StatusUpdateOutcome =
   | { kind: 'unknown-cylinder' }
+  /** The sessions' version has moved since the session was read: read it again, then retry. */
+  | { kind: 'session-changed' }
   | { kind: 'refused'; why: string }
   | { kind: 'done'; cylinderCode: string; status: DashboardStatusCode; message: string };
 
@@ -283,8 +290,18 @@ interface Decision {
   after?: ScanSubject;
 }
 
-/** Judges the scan by the state machine and the type's rules. */
-function decide(cylinder: ScanSubject | undefined, request: StatusUpdate): Decision {
+/**
+ * Judges the scan by the state machine and the type's rules, in a transaction that has read the
+ * sessions' version `sessionsVersion`.
+ */
+function decide(
+  cylinder: ScanSubject | undefined,
+  request: StatusUpdate,
+  sessionsVersion: number,
+): Decision {
+  if (request.sessionsVersion !== undefined && request.sessionsVersion !== sessionsVersion) {
+    return { outcome: { kind: 'session-changed' } };
+  }
   if (cylinder === undefined) return { outcome: { kind: 'unknown-cylinder' } };
   const judgement = judgeScan(
     cylinder,
@@ -337,7 +354,11 @@ const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId
  * Judges each update of a batch against the state that the earlier ones of the batch leave, so
  * that two scans of one cylinder in a batch come out as if they ran one after the other.
  */
-function judgeBatch(requests: readonly StatusUpdate[], locked: readonly LockedBatchRow[]) {
+function judgeBatch(
+  requests: readonly StatusUpdate[],
+  locked: readonly LockedBatchRow[],
+  sessionsVersion: number,
+) {
   const cylinders = new Map(
     locked.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
   );
@@ -345,7 +366,7 @@ function judgeBatch(requests: readonly StatusUpdate[], locked: readonly LockedBa
   const logs: ScanLogValues[] = [];
   const outcomes = requests.map((request) => {
     const key = keyOf(request.hospitalId, request.qrCode);
-    const { outcome, writes, after } = decide(cylinders.get(key), request);
+    const { outcome, writes, after } = decide(cylinders.get(key), request, sessionsVersion);
     if (writes !== undefined && after !== undefined) {
       moved.set(after.id, writes.move);
       logs.push(writes.log);
@@ -380,6 +401,12 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   );
   const move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
   const append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
+  const readSessionsVersion = db.selectFrom('session_version').select('version').compile();
+  const sessionsVersionOf = ({ rows }: QueryResult<{ version: number }>) => {
+    const row = rows[0];
+    if (row === undefined) throw new Error("the sessions' version could not be read");
+    return Number(row.version);
+  };
 
   const wantedOf = (requests: readonly StatusUpdate[]) => {
     const cylinders = new Map<string, WantedValues>();
@@ -393,6 +420,7 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
     // In the order of their ids first, as a whole batch does, so that this batch and another
     // wait for each other instead of each holding a cylinder that the other wants next.
     await lockAll(trx, wantedOf(requests));
+    const sessionsVersion = sessionsVersionOf(await trx.executeQuery(readSessionsVersion));
     const results: StatusUpdateResult[] = [];
     for (const request of requests) {
       await sql`savepoint status_update`.execute(trx);
@@ -402,7 +430,11 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
           qrCode: request.qrCode,
         });
         const row = rows[0];
-        const { outcome, writes } = decide(row === undefined ? undefined : subjectOf(row), request);
+        const { outcome, writes } = decide(
+          row === undefined ? undefined : subjectOf(row),
+          request,
+          sessionsVersion,
+        );
         if (writes !== undefined) {
           await move(trx, writes.move);
           await append(trx, writes.log);
@@ -433,7 +465,11 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
         let judged: JudgedBatch;
         try {
           const { rows } = await lockAll(trx, wantedOf(requests));
-          judged = judgeBatch(requests, rows);
+          judged = judgeBatch(
+            requests,
+            rows,
+            sessionsVersionOf(await trx.executeQuery(readSessionsVersion)),
+          );
           if (judged.logs.length > 0) {
             await moveAll(trx, moves.values(judged.moves));
             await appendAll(trx, entries.values(judged.logs));
@@ -446,11 +482,11 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   }
 
   /**
-   * PostgreSQL: a batch in two round trips. Its begin goes with the lock of its cylinders, and
-   * its moves and appends, one statement, with its commit, each pair sent without waiting for
-   * the first's answer (the store's connections pipeline): the time that a batch holds its
-   * cylinders is the time it waits for the database, not for this process to send the next
-   * statement.
+   * PostgreSQL: a batch in two round trips. Its begin goes with the lock of its cylinders and the
+   * read of the sessions' version, and its moves and appends, one statement, with its commit,
+   * each group sent without waiting for the first's answer (the store's connections pipeline):
+   * the time that a batch holds its cylinders is the time it waits for the database, not for
+   * this process to send the next statement.
    */
   function pipelinedBatch() {
     const moveAndAppend = compiledOnce(db, [...moves.names, ...entries.names], (p) =>
@@ -464,11 +500,13 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
       db.getExecutor().provideConnection(async (connection) => {
         let judged: JudgedBatch;
         try {
-          const [, { rows }] = await Promise.all([
+          // The sessions' version is read after the lock, which may wait for another batch.
+          const [, { rows }, versions] = await Promise.all([
             connection.executeQuery(BEGIN_BATCH),
             connection.executeQuery<LockedBatchRow>(lockAll.withValues(wantedOf(requests))),
+            connection.executeQuery<{ version: number }>(readSessionsVersion),
           ]);
-          judged = judgeBatch(requests, rows);
+          judged = judgeBatch(requests, rows, sessionsVersionOf(versions));
         } catch (reason) {
           await connection.executeQuery(ROLLBACK).catch(() => undefined);
           throw new BatchStatementFailed(reason);

@@ -3,7 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
-import { formField, refuse, sendEnvelope, SIGNED_IN, signedInUser } from '../http/protocol.ts';
+import { formField, refuse, refuseSession, sendEnvelope } from '../http/protocol.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
+import type { StatusUpdate } from '../repositories/status_updates.ts';
 import { StatusUpdates } from '../repositories/status_updates.ts';
 import { refreshDashboard } from './appDashboardScript.ts';
 
@@ -38,8 +40,14 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
 ) => {
   const writer = context.statusUpdateWriter;
   const statusUpdates = new StatusUpdates(writer.write, writer.batchesAtOnce);
-  app.post(`/${scriptPaths.statusUpdate}`, SIGNED_IN, async (request, reply) => {
-    const user = signedInUser(request);
+  // Signed in as the other scripts are, but a remembered session is checked by the update's own
+  // transaction, which reads the sessions' version with its lock: a read of the versions before
+  // it cost a round trip to the database for every few updates, as much as the batch's own.
+  app.post(`/${scriptPaths.statusUpdate}`, async (request, reply) => {
+    const credential = formField(request, 'userId');
+    const session =
+      credential === '' ? undefined : await context.sessions.remembered(credential, context.now());
+    if (session === undefined) return refuseSession(request, reply);
 
     const typeText = formField(request, 'type');
     const update = /^\d{1,2}$/.test(typeText) ? Number(typeText) : Number.NaN;
@@ -54,7 +62,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
     const problem = checkFields(update, fields);
     if (problem !== undefined) return refuse(reply, problem);
 
-    const outcome = await statusUpdates.apply({
+    const updateBy = (user: SessionUser, sessionsVersion: number | undefined): StatusUpdate => ({
       hospitalId: user.hospitalId,
       timeZone: user.timeZone,
       userId: user.userId,
@@ -63,7 +71,18 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
       reading: fields.reading,
       comments: fields.comments,
       now: context.now(),
+      sessionsVersion,
     });
+    let { user } = session;
+    let outcome = await statusUpdates.apply(updateBy(user, session.sessionsVersion));
+    if (outcome.kind === 'session-changed') {
+      // Read again now: a session that holds now holds for an update written after it, as it
+      // does for the other scripts.
+      const signedIn = await context.sessions.resolve(credential, context.now());
+      if (signedIn === undefined) return refuseSession(request, reply);
+      ({ user } = signedIn);
+      outcome = await statusUpdates.apply(updateBy(user, undefined));
+    }
     switch (outcome.kind) {
       case 'unknown-cylinder':
         request.log.warn(
@@ -77,6 +96,8 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
         return refuse(reply, UNKNOWN_CYLINDER);
       case 'refused':
         return refuse(reply, outcome.why);
+      case 'session-changed':
+        throw new Error('an update whose session was read after it came found the session changed');
       case 'done':
         refreshDashboard(context, user).catch((error: unknown) =>
           request.log.warn({ err: error }, 'the dashboard could not be built again'),
