@@ -7,13 +7,15 @@
 // same lanes: how far the server processes and the client go when the database has no part in
 // it. Then what each update cost in processor time: the server's processes, and the database's
 // backends that served them (read from Linux's /proc), against the reference's cost in the
-// server. The bar: at least 2.5 on 8 cores.
+// server. Last, what the machine itself gives four processes against one at that moment: a job of
+// the processor alone, of fixed size, run by four processes at once against one. The bar: at
+// least 2.5 on 8 cores.
 //
 // It needs a PostgreSQL server to make its database on: BENCH_DATABASE_URL, or else DATABASE_URL.
 // BENCH_SECONDS sets the length of each measurement, BENCH_ROUNDS how often both are measured.
 
 import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
@@ -236,6 +238,37 @@ async function costAfterWarmUp<T, C>(
   return [done, await (await started)()];
 }
 
+/** Hashes a fixed amount of bytes and prints the milliseconds that it took, after its start. */
+const PROCESSOR_JOB = `const { createHash } = require('node:crypto');
+const block = Buffer.alloc(4096, 1);
+const from = performance.now();
+for (let round = 0; round < 100000; round += 1) createHash('sha256').update(block).digest();
+process.stdout.write(String(performance.now() - from));`;
+
+/** How many processor jobs a second `copies` processes do, all at once. */
+async function jobsPerSecond(copies: number): Promise<number> {
+  const rates = await Promise.all(
+    Array.from(
+      { length: copies },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const child = spawn(process.execPath, ['-e', PROCESSOR_JOB], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let printed = '';
+          child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+          child.on('error', reject);
+          child.on('exit', (code) =>
+            code === 0
+              ? resolve(1000 / Number(printed))
+              : reject(new Error(`a processor job ended (${code})`)),
+          );
+        }),
+    ),
+  );
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
 interface Measured {
   updatesPerSecond: number;
   updatesPerCommit: number;
@@ -315,11 +348,13 @@ if (serverUrl === '') {
     for (let round = 0; round < rounds; round += 1) {
       const one = await measure(database, 1);
       const four = await measure(database, 4);
+      const machine = (await jobsPerSecond(4)) / (await jobsPerSecond(1));
       const ratio = four.updatesPerSecond / one.updatesPerSecond;
       ratios.push(ratio);
       console.log(
         `round ${round + 1}: 1 process ${shown(one)}, 4 processes ${shown(four)}, ` +
-          `ratio ${ratio.toFixed(2)} (reference ${(four.referencePerSecond / one.referencePerSecond).toFixed(2)})`,
+          `ratio ${ratio.toFixed(2)} (reference ${(four.referencePerSecond / one.referencePerSecond).toFixed(2)}, ` +
+          `a processor-bound job ${machine.toFixed(2)})`,
       );
     }
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
