@@ -642,6 +642,23 @@ describe('the turns of kept replies', () => {
     });
   }
 
+  it('sends at once while the turn has budget left, and the rest after the work queued before', async () => {
+    const turns = new ReplyTurns(5);
+    const order: string[] = [];
+    otherWork(order);
+    // Each send spends more than the whole budget.
+    const spending = (name: string) => () => {
+      const until = performance.now() + 10;
+      while (performance.now() < until);
+      order.push(name);
+      return name;
+    };
+    const sent = [turns.take(spending('a')), turns.take(spending('b'))];
+    assert.deepEqual(order, ['a']);
+    assert.deepEqual(await Promise.all(sent), ['a', 'b']);
+    assert.deepEqual(order, ['a', 'other', 'b']);
+  });
+
   it('fails only the send that throws', async () => {
     const turns = new ReplyTurns();
     const failed = turns.take(() => {
