@@ -2,7 +2,9 @@
 // each as a ratio to an empty Fastify route answered by the same process, measured by turns with it:
 // - in one hospital of 100,000 cylinders, and over 100 hospitals of 1,000 cylinders each, with
 //   1,000,000 scan-log rows in all: the dashboard alone and with one request in eight a status
-//   update, the status update, the scan logs and the status list, against the bars below;
+//   update, the status update, the scan logs and the status list, against the bars below; the
+//   mixed run shows its dashboards and its updates apart, each with its latency and its share of
+//   the time that requests were in flight, which tells which of them holds the rate back;
 // - then the cylinder rules: the dashboard and the status update of a hospital whose types have
 //   their rules, test and product dates and par levels, as ratios to the same scripts of a
 //   hospital of the same size whose types have none, in the same database and the same run. Each
@@ -247,6 +249,17 @@ interface Measurement {
   name: string;
   requestsPerSecond: number;
   p99Ms: number;
+  meanMs: number;
+  kinds: KindOfRequests[];
+}
+
+/** The requests of one kind in a mixed run, and their share of the time that requests were in flight. */
+interface KindOfRequests {
+  kind: string;
+  count: number;
+  p50Ms: number;
+  meanMs: number;
+  share: number;
 }
 
 /** Requests to one script, and what they took while they were timed. */
@@ -258,13 +271,25 @@ interface Side {
   latencies: number[];
   /** Milliseconds timed, without the `before` steps. */
   elapsed: number;
+  /** In a mixed run, the kind of each request, and the latencies timed of each kind. */
+  kindOf: ((index: number) => string) | undefined;
+  byKind: Map<string, number[]>;
 }
 
 const sideOf = (
   name: string,
   send: (index: number) => Promise<unknown>,
-  before?: () => Promise<void>,
-): Side => ({ name, send, before, next: 0, latencies: [], elapsed: 0 });
+  options: { before?: () => Promise<void>; kindOf?: (index: number) => string } = {},
+): Side => ({
+  name,
+  send,
+  before: options.before,
+  next: 0,
+  latencies: [],
+  elapsed: 0,
+  kindOf: options.kindOf,
+  byKind: new Map(),
+});
 
 /**
  * Keeps `concurrency` requests in flight for the given time, and times each of them if `timed`.
@@ -286,21 +311,44 @@ async function run(side: Side, ms: number, timed: boolean): Promise<void> {
           untimed += performance.now() - stepped;
         }
         const sent = performance.now();
-        await side.send(side.next++);
-        if (timed) side.latencies.push(performance.now() - sent);
+        const index = side.next++;
+        await side.send(index);
+        if (!timed) continue;
+        const latency = performance.now() - sent;
+        side.latencies.push(latency);
+        const kind = side.kindOf?.(index);
+        if (kind === undefined) continue;
+        const ofKind = side.byKind.get(kind) ?? [];
+        ofKind.push(latency);
+        side.byKind.set(kind, ofKind);
       }
     }),
   );
   if (timed) side.elapsed += performance.now() - started - untimed;
 }
 
+/** The latency below which the fraction `of` of them lie. */
+function quantile(latencies: readonly number[], of: number): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * of))] ?? 0;
+}
+
+const sum = (latencies: readonly number[]) => latencies.reduce((total, ms) => total + ms, 0);
+
 function measurementOf(side: Side): Measurement {
-  const latencies = [...side.latencies].sort((a, b) => a - b);
-  const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  const inFlight = sum(side.latencies);
   return {
     name: side.name,
-    requestsPerSecond: latencies.length / (side.elapsed / 1000),
-    p99Ms,
+    requestsPerSecond: side.latencies.length / (side.elapsed / 1000),
+    p99Ms: quantile(side.latencies, 0.99),
+    meanMs: inFlight / side.latencies.length,
+    kinds: [...side.byKind].map(([kind, latencies]) => ({
+      kind,
+      count: latencies.length,
+      p50Ms: quantile(latencies, 0.5),
+      meanMs: sum(latencies) / latencies.length,
+      share: sum(latencies) / inFlight,
+    })),
   };
 }
 
@@ -310,7 +358,7 @@ async function measure(
   send: (index: number) => Promise<unknown>,
   before?: () => Promise<void>,
 ): Promise<Measurement> {
-  const side = sideOf(name, send, before);
+  const side = sideOf(name, send, { before });
   await run(side, 1000, false);
   await run(side, seconds * 1000, true);
   return measurementOf(side);
@@ -354,6 +402,14 @@ function printTable(title: string, rows: Beside[], bars = false) {
         `${ratio.toFixed(4).padStart(13)} ${(result.p99Ms / baseline.p99Ms).toFixed(1).padStart(11)}` +
         (bar === undefined ? '' : `   bar ${bar}: ${ratio >= bar ? 'holds' : 'MISSED'}`),
     );
+    // Where a mixed run's time goes: each kind's latency beside the empty route's mean.
+    for (const kind of result.kinds) {
+      console.log(
+        `  of which ${kind.kind}: ${kind.count} at p50 ${kind.p50Ms.toFixed(1)} ms, ` +
+          `mean ${kind.meanMs.toFixed(1)} ms (${(kind.meanMs / baseline.meanMs).toFixed(1)} x the empty route's), ` +
+          `${(kind.share * 100).toFixed(0)}% of the time in flight`,
+      );
+    }
   }
 }
 
@@ -415,18 +471,26 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
     const read = (name: string, hospital: BenchHospital) =>
       post(server.base, script(name), sessionOf(hospital));
 
-    const besideEmpty = (name: string, send: (index: number) => Promise<unknown>) =>
+    const besideEmpty = (
+      name: string,
+      send: (index: number) => Promise<unknown>,
+      kindOf?: (index: number) => string,
+    ) =>
       byTurns(
-        sideOf(name, send),
+        sideOf(name, send, { kindOf }),
         sideOf('empty Fastify route', () => post(server.base, '/bench/empty', sessionOf(LARGE))),
       );
+    const isUpdate = (index: number) => index % 8 === 7;
     /** The scripts over these hospitals, each request to the next one in turn. */
     const scriptsOver = async (hospitals: BenchHospital[]) => {
       const of = (index: number) => hospitals[index % hospitals.length] as BenchHospital;
       return [
         await besideEmpty('dashboard', (index) => read('appDashboardScript', of(index))),
-        await besideEmpty('dashboard, 1 in 8 an update', (index) =>
-          index % 8 === 7 ? updateOf(of(index)) : read('appDashboardScript', of(index)),
+        await besideEmpty(
+          'dashboard, 1 in 8 an update',
+          (index) =>
+            isUpdate(index) ? updateOf(of(index)) : read('appDashboardScript', of(index)),
+          (index) => (isUpdate(index) ? 'status updates' : 'dashboards'),
         ),
         await besideEmpty('status update', (index) => updateOf(of(index))),
         await besideEmpty('scan logs (newest 500)', (index) => read('appCylinderLogs', of(index))),
