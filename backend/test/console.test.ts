@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
 import { DashboardStatusCode } from '@velmora/protocol';
+import SqliteDatabase from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -1202,6 +1203,49 @@ describe('the console when its job threads are all busy', () => {
       const again = await browser.get('/console/labels/sheet?which=all');
       assert.equal(again.statusCode, 200);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a dry run of an import on SQLite', () => {
+  it('checks every line while another connection holds the write lock, which it never takes', async () => {
+    const server = await startTestServer('sqlite');
+    // A command-line import, say, in the middle of its transaction.
+    const writer = new SqliteDatabase(server.database.sqliteFile);
+    try {
+      await setRole(server, 'nurse', 'lead');
+      const browser = new ConsoleBrowser(server.app);
+      await browser.signIn('nurse');
+      await browser.get('/console/import');
+      writer.exec('begin immediate');
+      const upload = (kind: string, content: string) => {
+        const body = multipartBody(
+          { _csrf: browser.csrf, kind, mode: 'dry' },
+          { name: `${kind}.csv`, content },
+        );
+        return server.app.inject({
+          method: 'POST',
+          url: '/console/import',
+          headers: { cookie: browser.cookieHeader, ...body.headers },
+          payload: body.payload,
+        });
+      };
+      const cylinders = await upload(
+        'cylinders',
+        'qrCode,cylinderCode,cylinderType,vendor\nQR-N-1,N-1,D-type 46 L,Korvane\nQR-A-17,N-2,D-type 46 L,Korvane\n',
+      );
+      assert.equal(cylinders.statusCode, 400);
+      assert.match(visibleText(cylinders.body), /line 3: qrCode "QR-A-17" is already registered/);
+      const delivery = await upload(
+        'delivery',
+        'cylinderCode,batch,expiry,testDate\nA-17,B-1,2099-01-31,2024-01-02\n',
+      );
+      assert.equal(delivery.statusCode, 200);
+      assert.match(visibleText(delivery.body), /Dry run: 1 row would be imported/);
+    } finally {
+      if (writer.inTransaction) writer.exec('rollback');
+      writer.close();
       await server.close();
     }
   });

@@ -32,14 +32,20 @@ const statusByWord = new Map(
   Object.entries(STATUS_WORDS).map(([code, word]) => [word.toLowerCase(), Number(code)]),
 );
 
+/** A dry run checks every line as an import does, and writes nothing. */
+export interface ImportMode {
+  checkOnly: boolean;
+}
+
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
- * never ends up with half a delivery. Returns the cylinders added.
+ * never ends up with half a delivery. Returns the cylinders added, or that would be.
  */
 export async function importCylinders(
   store: Store,
   hospitalId: number,
   csvText: string,
+  mode: ImportMode = { checkOnly: false },
 ): Promise<NewCylinder[]> {
   const required = CSV_COLUMNS.filter((column) => !OPTIONAL_COLUMNS.includes(column));
   let table: CsvTable;
@@ -110,7 +116,7 @@ export async function importCylinders(
     }
   }
 
-  const write = async (trx: Kysely<Database>) => {
+  const check = async (trx: Kysely<Database>) => {
     const takenQr = await registeredQrCodes(trx, [...linesByQrCode.keys()]);
     const takenCodes = await registeredCylinderCodes(trx, hospitalId);
     for (const [qrCode, line] of linesByQrCode) {
@@ -128,9 +134,16 @@ export async function importCylinders(
       if (errors.length > shown.length) shown.push(`and ${errors.length - shown.length} more`);
       throw new ImportError(shown.join('\n'));
     }
-    await addCylinders(trx, cylinders);
   };
-  // Inside a caller's transaction (the console's dry run rolls it back), or in one of its own.
-  await (store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write));
+  // A check alone takes no write lock, which on SQLite would hold up every other writer.
+  if (mode.checkOnly) await check(store.db);
+  else {
+    const write = async (trx: Kysely<Database>) => {
+      await check(trx);
+      await addCylinders(trx, cylinders);
+    };
+    // Inside a caller's transaction, or in one of its own.
+    await (store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write));
+  }
   return cylinders;
 }

@@ -4,6 +4,7 @@ import type { Database, Store } from '../db/database.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
+import type { ImportMode } from './import_cylinders.ts';
 import { CsvError, readCsvTable } from './parse.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
@@ -31,6 +32,7 @@ export async function receiveDelivery(
   csvText: string,
   today: CalendarDate,
   now: number,
+  mode: ImportMode = { checkOnly: false },
 ): Promise<DeliveredCylinder[]> {
   const {
     columns,
@@ -38,7 +40,7 @@ export async function receiveDelivery(
     indexOf: index,
   } = readCsvTable(csvText, DELIVERY_COLUMNS, DELIVERY_COLUMNS.join(','));
 
-  const write = async (trx: Kysely<Database>) => {
+  const check = async (trx: Kysely<Database>) => {
     const cylinders = await trx
       .selectFrom('cylinder')
       .select(['id', 'cylinder_code', 'batch_number', 'product_expiry', 'last_test_date'])
@@ -94,9 +96,15 @@ export async function receiveDelivery(
     }
     if (errors.length > 0) throw new CsvError(errors.join('\n'));
     if (lines.length === 0) throw new CsvError('the file lists no cylinders');
+    return lines;
+  };
+  // A check alone takes no write lock, which on SQLite would hold up every other writer.
+  if (mode.checkOnly) return check(store.db);
+  const write = async (trx: Kysely<Database>) => {
+    const lines = await check(trx);
     await recordDelivery(trx, hospitalId, source, lines, now);
     return lines;
   };
-  // Inside a caller's transaction (the console's dry run rolls it back), or in one of its own.
+  // Inside a caller's transaction, or in one of its own.
   return store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write);
 }

@@ -55,13 +55,6 @@ function replacing(value: string, before: string | null): string {
   return value === before ? value : `${value} (was ${before ?? 'none'})`;
 }
 
-/** Thrown inside the dry run's transaction, so that everything it wrote is rolled back. */
-class DryRunDone extends Error {
-  constructor(readonly result: ImportRows) {
-    super('dry run');
-  }
-}
-
 /** The uploaded file's text, or why it is refused. */
 function uploadedText(file: MultipartFile | undefined, buffer: Buffer | undefined) {
   if (file === undefined || buffer === undefined || file.filename === '') {
@@ -101,7 +94,7 @@ async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
     const types = new Map(
       (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.id, type.name]),
     );
-    const added = await importCylinders(store, hospitalId, text);
+    const added = await importCylinders(store, hospitalId, text, { checkOnly: file.dryRun });
     return {
       headings: ['QR text', 'Cylinder code', 'Type', 'Vendor', 'Ward', 'Status'],
       rows: added.map((cylinder) => ({
@@ -119,7 +112,9 @@ async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
   }
   const { now } = file;
   const today = todayIn(timeZone, now);
-  const lines = await receiveDelivery(store, hospitalId, file.source, text, today, now);
+  const lines = await receiveDelivery(store, hospitalId, file.source, text, today, now, {
+    checkOnly: file.dryRun,
+  });
   return {
     headings: ['Cylinder code', 'Batch', 'Product expiry', 'Test date'],
     rows: lines.map(({ cylinderCode, batchNumber, productExpiry, testDate, before }) => ({
@@ -145,17 +140,21 @@ const IMPORT_ACTIONS: Record<Kind, string> = {
 };
 
 /**
- * Reads, checks and writes the file in one transaction, or rolls it all back for a dry run. It
- * runs on a console job's thread: a large file keeps the thread busy for a second.
+ * Reads, checks and writes the file and its record in one transaction, or only reads and checks
+ * it for a dry run. It runs on a console job's thread: a large file keeps it busy for a second.
  */
 export async function importFile(
   store: Store,
   file: ImportFile,
 ): Promise<{ outcome: ImportOutcome; page: string }> {
+  const page = (statusCode: number, shown: Parameters<typeof importPage>[3]) => ({
+    outcome: { statusCode },
+    page: importPage(file.viewer, file.kind, {}, shown).text,
+  });
   try {
+    if (file.dryRun) return page(200, { dryRun: await runImport(store, file) });
     const changeId = await store.db.transaction().execute(async (trx) => {
       const done = await runImport({ ...store, db: trx }, file);
-      if (file.dryRun) throw new DryRunDone(done);
       return recordChange(trx, {
         hospitalId: file.viewer.user.hospitalId,
         userId: file.viewer.user.userId,
@@ -167,11 +166,6 @@ export async function importFile(
     });
     return { outcome: { changeId }, page: '' };
   } catch (error) {
-    const page = (statusCode: number, shown: Parameters<typeof importPage>[3]) => ({
-      outcome: { statusCode },
-      page: importPage(file.viewer, file.kind, {}, shown).text,
-    });
-    if (error instanceof DryRunDone) return page(200, { dryRun: error.result });
     if (error instanceof ImportError || error instanceof CsvError) {
       return page(400, { badLines: error.message.split('\n') });
     }
