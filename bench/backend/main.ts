@@ -10,10 +10,11 @@
 //   hospital of the same size whose types have none, in the same database and the same run. Each
 //   dashboard there is built anew, as after a change of its hospital.
 //
-// On SQLite always; on PostgreSQL too when BENCH_DATABASE_URL, or else DATABASE_URL, names a
-// server, on which the bench makes a database of its own and drops it at the end. BENCH_SCALE=1 gives the full sizes; the
-// default of 0.1 keeps the run short (10,000 cylinders, 10 hospitals of 1,000, 100,000 scan-log
-// rows). BENCH_SECONDS sets the length of each measurement.
+// On SQLite, then on PostgreSQL when BENCH_DATABASE_URL, or else DATABASE_URL, names a server, on
+// which the bench makes a database of its own and drops it at the end; BENCH_DIALECTS=postgres (or
+// sqlite) runs only that half. BENCH_SCALE=1 gives the full sizes; the default of 0.1 keeps the
+// run short (10,000 cylinders, 10 hospitals of 1,000, 100,000 scan-log rows). BENCH_SECONDS sets
+// the length of each measurement.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -33,6 +34,7 @@ import { startServer } from './server_process.ts';
 const scale = Number(process.env.BENCH_SCALE ?? '0.1');
 const seconds = Number(process.env.BENCH_SECONDS ?? '5');
 const postgresServer = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
+const dialects = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
 const largeCount = Math.round(100_000 * scale);
 const smallCount = 1000;
 const smallHospitals = Math.max(10, Math.round(100 * scale));
@@ -573,8 +575,8 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 try {
-  await benchOn('SQLite', join(folder, 'bench.sqlite'), undefined);
-  if (postgresServer !== '') {
+  if (dialects.includes('sqlite')) await benchOn('SQLite', join(folder, 'bench.sqlite'), undefined);
+  if (dialects.includes('postgres') && postgresServer !== '') {
     // The test databases' helper makes its database on the server that DATABASE_URL names, and
     // waits for the server's connections to close before it drops it.
     process.env.DATABASE_URL = postgresServer;
