@@ -31,6 +31,8 @@ export interface StatusUpdateWriter {
   write: BatchWriter;
   /** How many batches it takes at once. */
   batchesAtOnce: number;
+  /** How many updates a batch needs to start while another is on its way. */
+  besideAtLeast: number;
   /** The thread that writes them, where it has one. */
   thread: WorkerPool | undefined;
   /** Stops the writer's thread, if it has one. */
@@ -62,12 +64,15 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   if (store.dialect === 'postgres') {
     return {
       write: batchWriter(store),
-      // One batch at a time: a batch costs the database and this process mostly by its
-      // statements and round trips, not by its updates, so those that arrive while one is
-      // written wait and go together in the next. Batches side by side came out small where
-      // several server processes share the updates: four processes wrote some 3 updates a commit
-      // where one wrote 10, spent two to three times the CPU on each, and were no faster than one.
-      batchesAtOnce: 1,
+      // Up to three batches side by side, each on a connection, so a backend, of its own: one
+      // at a time, a batch of some 8 updates took 4 ms or more at 16 in flight, most of it
+      // waiting for its two round trips, while the database's other cores stood idle. While one
+      // is on its way, the next starts only with four updates or more, so that a process with few
+      // in flight still writes several in a commit: four batches side by side, each started at
+      // once, wrote some 3 updates a commit over four server processes where one process wrote
+      // 10, at two to three times the processor time for each.
+      batchesAtOnce: 3,
+      besideAtLeast: 4,
       thread: undefined,
       close: async () => {},
     };
@@ -90,6 +95,7 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   return {
     write: async (requests) => decodeWritten(await thread.run('statusUpdates', requests)),
     batchesAtOnce: HANDED_OVER,
+    besideAtLeast: 1,
     thread,
     close: () => thread.close(),
   };

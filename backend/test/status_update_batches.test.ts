@@ -65,6 +65,28 @@ async function transactionsOfScans(db: Kysely<Database>) {
   return { transactions: Number(rows[0]?.transactions), statements: Number(rows[0]?.statements) };
 }
 
+/**
+ * Each scan of these cylinders starts where the one before it ended, in the order of the scan
+ * log, and the counts agree with a recount.
+ */
+async function assertScansFollowOn(db: Kysely<Database>, codes: readonly string[]) {
+  const scans = await db
+    .selectFrom('scan_log')
+    .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+    .select(['cylinder.cylinder_code', 'scan_log.status_before', 'scan_log.status_after'])
+    .where('cylinder.cylinder_code', 'in', codes)
+    .orderBy('scan_log.id')
+    .execute();
+  for (const code of codes) {
+    let status: number = DashboardStatusCode.Filled;
+    for (const scan of scans.filter((scan) => scan.cylinder_code === code)) {
+      assert.equal(scan.status_before, status, `each scan of ${code} starts where one ended`);
+      status = scan.status_after;
+    }
+  }
+  assert.deepEqual(await countDifferences(db), []);
+}
+
 type Sent = [who: 'nurse' | 'porter', qrCode: string, update: StatusUpdateType, reading?: string];
 
 /** Sends the updates in one turn of the event loop, so that they are written as one batch. */
@@ -405,23 +427,55 @@ for (const kind of DATABASE_KINDS) {
           (result) => result.status === 'fulfilled' && result.value.kind === 'done',
         );
         assert.equal(done.length, 8 * codes.length, 'each round moves each cylinder once');
-        const scans = await db
-          .selectFrom('scan_log')
-          .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
-          .select(['cylinder.cylinder_code', 'scan_log.status_before', 'scan_log.status_after'])
-          .where('cylinder.cylinder_code', 'like', 'C-%')
-          .orderBy('scan_log.id')
-          .execute();
-        for (const code of codes) {
-          let status: number = DashboardStatusCode.Filled;
-          for (const scan of scans.filter((scan) => scan.cylinder_code === code)) {
-            assert.equal(scan.status_before, status, `each scan of ${code} starts where one ended`);
-            status = scan.status_after;
-          }
-        }
-        assert.deepEqual(await countDifferences(db), []);
+        await assertScansFollowOn(db, codes);
       } finally {
         await other.db.destroy();
+        await database.drop();
+      }
+    });
+
+    it('writes batches of one store side by side over the same cylinders', async () => {
+      const database = await createTestDatabase(kind);
+      try {
+        const { db } = database.store;
+        const seeded = await seedHospitals(database.store);
+        const codes = Array.from({ length: 6 }, (_, index) => `S-${index}`);
+        await addCylinders(
+          db,
+          codes.map((code) => ({
+            qr_code: `QR-${code}`,
+            cylinder_code: code,
+            cylinder_type_id: seeded.types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: seeded.aldric,
+            status: DashboardStatusCode.Filled,
+          })),
+        );
+        // Each turn of the event loop starts a batch beside those still on their way, and each
+        // wants every cylinder: a batch may take them before one that started earlier, so an
+        // update may be refused, but none is lost, written twice or judged on a stale status.
+        const updates = new StatusUpdates(batchWriter(database.store), 3);
+        const cycle = [InUse, Empty, CheckOut, CheckIn];
+        const sent: Promise<StatusUpdateOutcome>[] = [];
+        for (let turn = 0; turn < 24; turn += 1) {
+          for (const code of codes) {
+            const update = cycle[turn % 4] ?? InUse;
+            sent.push(updates.apply(requestOf(seeded, ['nurse', `QR-${code}`, update, '200 bar'])));
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const outcomes = await Promise.all(sent);
+        const done = outcomes.filter((outcome) => outcome.kind === 'done').length;
+        assert.ok(done >= codes.length, 'the first update of each cylinder at least is written');
+        const { scans } = await db
+          .selectFrom('scan_log')
+          .innerJoin('cylinder', 'cylinder.id', 'scan_log.cylinder_id')
+          .select((eb) => eb.fn.countAll<number>().as('scans'))
+          .where('cylinder.cylinder_code', 'in', codes)
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(scans), done, 'each update that was done wrote one scan');
+        await assertScansFollowOn(db, codes);
+      } finally {
         await database.drop();
       }
     });

@@ -247,4 +247,49 @@ describe('the queue of status updates', () => {
     assert.deepEqual(await updates.apply(request('QR-3')), { kind: 'unknown-cylinder' });
     assert.deepEqual(batches, [['QR-1', 'QR-2'], ['QR-3']]);
   });
+
+  it('starts a batch beside one on its way only once enough updates wait for it', async () => {
+    const batches: string[][] = [];
+    const ends: (() => void)[] = [];
+    const updates = new StatusUpdates(
+      (requests) => {
+        batches.push(requests.map((each) => each.qrCode));
+        return new Promise((resolve) =>
+          ends.push(() =>
+            resolve(
+              requests.map((): StatusUpdateResult => ({
+                status: 'fulfilled',
+                value: { kind: 'unknown-cylinder' },
+              })),
+            ),
+          ),
+        );
+      },
+      3,
+      2,
+    );
+    const turns = async () => {
+      for (let turn = 0; turn < 3; turn += 1) await new Promise((done) => setImmediate(done));
+    };
+    const sent = [updates.apply(request('QR-1'))];
+    await turns();
+    sent.push(updates.apply(request('QR-2')));
+    await turns();
+    assert.deepEqual(batches, [['QR-1']], 'one update alone waits for the batch on its way');
+    sent.push(updates.apply(request('QR-3')));
+    await turns();
+    assert.deepEqual(batches, [['QR-1'], ['QR-2', 'QR-3']], 'two go beside it');
+    sent.push(updates.apply(request('QR-4')));
+    ends.shift()?.();
+    await turns();
+    assert.equal(batches.length, 2, 'while one batch is still on its way, one update still waits');
+    ends.shift()?.();
+    await turns();
+    assert.deepEqual(batches[2], ['QR-4'], 'with none on its way, it goes alone');
+    ends.shift()?.();
+    assert.deepEqual(
+      (await Promise.all(sent)).map((outcome) => outcome.kind),
+      ['unknown-cylinder', 'unknown-cylinder', 'unknown-cylinder', 'unknown-cylinder'],
+    );
+  });
 });

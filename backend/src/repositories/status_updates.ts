@@ -581,14 +581,20 @@ interface Waiting {
 export class StatusUpdates {
   readonly #write: BatchWriter;
   readonly #batchesAtOnce: number;
+  readonly #besideAtLeast: number;
   #waiting: Waiting[] = [];
   #writing = 0;
   #starting = false;
 
-  /** Up to `batchesAtOnce` batches are written side by side, as `write` can take them. */
-  constructor(write: BatchWriter, batchesAtOnce = 1) {
+  /**
+   * Up to `batchesAtOnce` batches are written side by side, as `write` can take them; while one
+   * is on its way, the next starts only once `besideAtLeast` updates wait for it, and fewer wait
+   * for a batch to end instead.
+   */
+  constructor(write: BatchWriter, batchesAtOnce = 1, besideAtLeast = 1) {
     this.#write = write;
     this.#batchesAtOnce = batchesAtOnce;
+    this.#besideAtLeast = besideAtLeast;
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -604,14 +610,17 @@ export class StatusUpdates {
 
   /** The updates that arrive in the same turn of the event loop join one batch. */
   #startSoon(): void {
-    if (this.#starting || this.#writing >= this.#batchesAtOnce || this.#waiting.length === 0) {
-      return;
-    }
+    if (this.#starting || !this.#mayStart()) return;
     this.#starting = true;
     setImmediate(() => {
       this.#starting = false;
-      void this.#writeBatch();
+      if (this.#mayStart()) void this.#writeBatch();
     });
+  }
+
+  #mayStart(): boolean {
+    const needed = this.#writing === 0 ? 1 : this.#besideAtLeast;
+    return this.#writing < this.#batchesAtOnce && this.#waiting.length >= needed;
   }
 
   async #writeBatch(): Promise<void> {

@@ -39,7 +39,7 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
   context,
 ) => {
   const writer = context.statusUpdateWriter;
-  const statusUpdates = new StatusUpdates(writer.write, writer.batchesAtOnce);
+  const statusUpdates = new StatusUpdates(writer.write, writer.batchesAtOnce, writer.besideAtLeast);
   // Signed in as the other scripts are, but a remembered session is checked by the update's own
   // transaction, which reads the sessions' version with its lock: a read of the versions before
   // it cost a round trip to the database for every few updates, as much as the batch's own.
