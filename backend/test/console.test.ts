@@ -21,6 +21,7 @@ import { addDays, todayIn } from '../src/rules/calendar.ts';
 import { SIGN_IN_REFUSED } from '../src/sign_in.ts';
 import type { TestServer } from './support.ts';
 import {
+  addScans,
   DATABASE_KINDS,
   encodeForm,
   member,
@@ -1120,33 +1121,9 @@ for (const kind of DATABASE_KINDS) {
 
       // Pages of the export cross between threads: line breaks, quotes and commas in a comment
       // must come through as they were, over more than one page.
-      const user = server.seed.nurse;
-      const cylinderIds = (await db.selectFrom('cylinder').select('id').execute()).map(
-        (row) => row.id,
-      );
-      for (let start = 0; start < 12_001; start += 500) {
-        await db
-          .insertInto('scan_log')
-          .values(
-            Array.from({ length: Math.min(500, 12_001 - start) }, (_, index) => ({
-              hospital_id: server.seed.aldric,
-              cylinder_id: cylinderIds[(start + index) % cylinderIds.length] ?? 0,
-              user_id: user,
-              update_type: 4,
-              status_before: DashboardStatusCode.Filled,
-              status_after: DashboardStatusCode.InUse,
-              reading: '',
-              reading_value: null,
-              reading_unit: null,
-              comments: `line ${start + index}\nsaid "on, then off"`,
-              batch_number: null,
-              scanned_at: Date.UTC(2025, 5, 1) + (start + index) * 60_000,
-              corrects_scan_id: null,
-              correction_reason: null,
-            })),
-          )
-          .execute();
-      }
+      await addScans(db, server.seed.aldric, server.seed.nurse, 12_001, (entry) => {
+        return `line ${entry}\nsaid "on, then off"`;
+      });
       const csv = await browser.get('/console/scans/export.csv');
       assert.equal(csv.statusCode, 200);
       let written = '';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
-import { DashboardStatusCode } from '@velmora/protocol';
+import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Migrator, NO_MIGRATIONS } from 'kysely';
 import pg from 'pg';
@@ -172,6 +172,45 @@ export async function seedHospitals(store: Store) {
     cylinder('H-01', 'D-type 46 L', 'Korvane', Filled, harbour),
   ]);
   return { aldric, harbour, nurse, porter, types };
+}
+
+/**
+ * `count` scan log entries of the hospital, a minute apart from 1 June 2025, each a cylinder of
+ * the hospital's in turn put in use, with the comment that `comments` gives for its number.
+ */
+export async function addScans(
+  db: Store['db'],
+  hospitalId: number,
+  userId: number,
+  count: number,
+  comments: (entry: number) => string,
+): Promise<void> {
+  const cylinderIds = (
+    await db.selectFrom('cylinder').select('id').where('hospital_id', '=', hospitalId).execute()
+  ).map((row) => row.id);
+  for (let start = 0; start < count; start += 500) {
+    await db
+      .insertInto('scan_log')
+      .values(
+        Array.from({ length: Math.min(500, count - start) }, (_, index) => ({
+          hospital_id: hospitalId,
+          cylinder_id: cylinderIds[(start + index) % cylinderIds.length] ?? 0,
+          user_id: userId,
+          update_type: StatusUpdateType.InUse,
+          status_before: DashboardStatusCode.Filled,
+          status_after: DashboardStatusCode.InUse,
+          reading: '',
+          reading_value: null,
+          reading_unit: null,
+          comments: comments(start + index),
+          batch_number: null,
+          scanned_at: Date.UTC(2025, 5, 1) + (start + index) * 60_000,
+          corrects_scan_id: null,
+          correction_reason: null,
+        })),
+      )
+      .execute();
+  }
 }
 
 /** A pressure type: full at 200 bar, empty at 20 bar or below, tested every 10 years. */

@@ -23,7 +23,7 @@ import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
-import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
+import { addScans, addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
 import { startServer } from '../backend/server_process.ts';
 import { signIn, statusUpdates } from './traffic.ts';
 
@@ -83,30 +83,7 @@ async function createDatabase(): Promise<TestDatabase> {
       status: DashboardStatusCode.Filled,
     })),
   );
-  const cylinderIds = (await db.selectFrom('cylinder').select('id').execute()).map((row) => row.id);
-  for (let start = 0; start < SCAN_ROWS; start += 500) {
-    await db
-      .insertInto('scan_log')
-      .values(
-        Array.from({ length: 500 }, (_, index) => ({
-          hospital_id: hospitalId,
-          cylinder_id: cylinderIds[(start + index) % cylinderIds.length] ?? 0,
-          user_id: nurse,
-          update_type: 4,
-          status_before: DashboardStatusCode.Filled,
-          status_after: DashboardStatusCode.InUse,
-          reading: '',
-          reading_value: null,
-          reading_unit: null,
-          comments: 'Ward 4 store',
-          batch_number: null,
-          scanned_at: Date.UTC(2025, 5, 1) + (start + index) * 60_000,
-          corrects_scan_id: null,
-          correction_reason: null,
-        })),
-      )
-      .execute();
-  }
+  await addScans(db, hospitalId, nurse, SCAN_ROWS, () => 'Ward 4 store');
   return database;
 }
 
