@@ -20,10 +20,16 @@ function writer(): BatchWriter {
   return write;
 }
 
-// The batches handed over while one is written go together in the next transaction.
-const updates = new StatusUpdates((requests) => writer()(requests));
+// The batches handed over while one is written go together in the next transaction, or join it
+// if they reach the thread before its statements end.
+const updates = new StatusUpdates(
+  (requests, more) => writer()(requests, more),
+  1,
+  1,
+  () => startArrivedJobs(),
+);
 
-serveJobs({
+const startArrivedJobs = serveJobs({
   ...sessionWriteJobs(() => writerStore().db),
   statusUpdates: async (requests: StatusUpdate[]) =>
     encodeWritten(await Promise.allSettled(requests.map((request) => updates.apply(request)))),
