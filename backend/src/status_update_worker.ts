@@ -20,16 +20,10 @@ function writer(): BatchWriter {
   return write;
 }
 
-// The batches handed over while one is written go together in the next transaction, or join it
-// if they reach the thread before its statements end.
-const updates = new StatusUpdates(
-  (requests, more) => writer()(requests, more),
-  1,
-  1,
-  () => startArrivedJobs(),
-);
+// The batches handed over while one is written go together in the next transaction.
+const updates = new StatusUpdates((requests) => writer()(requests));
 
-const startArrivedJobs = serveJobs({
+serveJobs({
   ...sessionWriteJobs(() => writerStore().db),
   statusUpdates: async (requests: StatusUpdate[]) =>
     encodeWritten(await Promise.allSettled(requests.map((request) => updates.apply(request)))),

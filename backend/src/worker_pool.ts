@@ -1,4 +1,4 @@
-import { parentPort, receiveMessageOnPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 
 /** Every worker is busy and the queue is full: the caller answers at once that it is busy. */
 export class PoolBusyError extends Error {}
@@ -159,15 +159,11 @@ export function poolData<Data>(): Data {
   return (workerData as { data: Data }).data;
 }
 
-/**
- * In a worker thread: answers each job the pool sends with its handler's bytes. The function it
- * gives back starts, at once, every job that has reached the thread but not yet its handler, for
- * a handler that is about to finish work that those jobs could join.
- */
-export function serveJobs(handlers: JobHandlers): () => void {
+/** In a worker thread: answers each job the pool sends with its handler's bytes. */
+export function serveJobs(handlers: JobHandlers): void {
   const port = parentPort;
   if (port === null) throw new Error('serveJobs runs in a worker thread');
-  const serve = async ({ id, name, input }: JobMessage) => {
+  port.on('message', async ({ id, name, input }: JobMessage) => {
     let answer: Answer;
     try {
       const handler = handlers[name];
@@ -180,11 +176,5 @@ export function serveJobs(handlers: JobHandlers): () => void {
       answer = { id, error: error instanceof Error ? error.message : String(error) };
     }
     port.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []);
-  };
-  port.on('message', serve);
-  return () => {
-    for (let arrived = receiveMessageOnPort(port); arrived; arrived = receiveMessageOnPort(port)) {
-      void serve(arrived.message as JobMessage);
-    }
-  };
+  });
 }

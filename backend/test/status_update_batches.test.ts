@@ -106,29 +106,6 @@ async function sendOneByOne(database: TestDatabase, seeded: Seeded, sent: readon
   return results;
 }
 
-/** How many of MIXED go first, before the rest arrive: the cylinder scanned most straddles it. */
-const FIRST = 3;
-
-/**
- * Sends the first updates as a batch, and the rest as they would reach a writer while it writes
- * that batch: they join its transaction where the writer takes them then, and follow it where it
- * does not. Says whether they joined.
- */
-async function sendJoining(database: TestDatabase, seeded: Seeded, sent: readonly Sent[]) {
-  let rest: Promise<StatusUpdateOutcome>[] | undefined;
-  let joined = false;
-  const sendRest = () =>
-    (rest ??= sent.slice(FIRST).map((one) => updates.apply(requestOf(seeded, one))));
-  const updates = new StatusUpdates(batchWriter(database.store), 1, 1, () => {
-    joined ||= rest === undefined;
-    sendRest();
-  });
-  const first = sent.slice(0, FIRST).map((one) => updates.apply(requestOf(seeded, one)));
-  await Promise.allSettled(first);
-  const results = await Promise.allSettled([...first, ...sendRest()]);
-  return { results, joined };
-}
-
 type Seeded = Awaited<ReturnType<typeof seedHospitals>>;
 
 function requestOf(seeded: Seeded, [who, qrCode, update, reading = '']: Sent) {
@@ -338,31 +315,21 @@ for (const kind of DATABASE_KINDS) {
     for (const { name, failing, kinds } of CASES) {
       it(`writes a batch as if its updates ran one after another: ${name}`, async () => {
         const together = await createTestDatabase(kind);
-        const joining = await createTestDatabase(kind);
         const alone = await createTestDatabase(kind);
         try {
           const outcomes = [];
-          let joined = false;
           for (const [database, send] of [
             [together, sendTogether],
             [alone, sendOneByOne],
-            [joining, sendJoining],
           ] as const) {
             const { db } = database.store;
             const seeded = await seedHospitals(database.store);
             await retireCylinder(db, await cylinderId(db, 'A-20'), NOW - 1000);
             if (failing !== undefined) await failScansOf(db, kind, failing);
             if (kind === 'postgres') await noteTransactions(db);
-            const sent = await send(database, seeded, MIXED);
-            if ('joined' in sent) joined = sent.joined;
-            outcomes.push(answers('joined' in sent ? sent.results : sent));
+            outcomes.push(answers(await send(database, seeded, MIXED)));
           }
-          const [inOneBatch, oneByOne, withJoiners] = outcomes;
-          // SQLite's writer takes those that arrive as its statements end into their commit.
-          assert.equal(joined, kind === 'sqlite');
-          assert.deepEqual(withJoiners, oneByOne);
-          assert.deepEqual(await written(joining.store.db), await written(alone.store.db));
-          assert.deepEqual(await countDifferences(joining.store.db), []);
+          const [inOneBatch, oneByOne] = outcomes;
           assert.deepEqual(
             inOneBatch?.map((outcome) => (typeof outcome === 'string' ? outcome : outcome.kind)),
             kinds,
@@ -410,7 +377,6 @@ for (const kind of DATABASE_KINDS) {
           }
         } finally {
           await together.drop();
-          await joining.drop();
           await alone.drop();
         }
       });

@@ -85,19 +85,6 @@ describe('the worker pool', () => {
     ]);
   });
 
-  it('starts, when a job asks, the jobs that reached its worker while it ran, each answered as usual', async () => {
-    const one = pool(1, 0, 4);
-    const { flag, release } = holdFlag();
-    const gathering = one.run('gather', flag);
-    const echoes = [one.run('echo', 'a'), one.run('echo', 'b')];
-    release();
-    assert.equal(text(await gathering), 'started before it answered: a, b');
-    assert.deepEqual((await Promise.all(echoes)).map(text), [
-      'from a worker: a',
-      'from a worker: b',
-    ]);
-  });
-
   it('fails every job that a dying worker held, and answers the next from a new one', async () => {
     const sharing = pool(1, 4, 3);
     const held = [sharing.run('die', undefined), sharing.run('echo', 'handed over')];

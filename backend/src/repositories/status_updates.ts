@@ -324,16 +324,8 @@ function decide(
 
 export type StatusUpdateResult = PromiseSettledResult<StatusUpdateOutcome>;
 
-/**
- * Writes one batch of status updates in one transaction and answers each once it committed. A
- * writer may call `more` as its statements end, for the updates that have arrived meanwhile, and
- * write those in the same transaction, before the commit's wait for the disk: the results are
- * those of `requests`, then those of each update that `more` gave, in order.
- */
-export type BatchWriter = (
-  requests: readonly StatusUpdate[],
-  more?: () => readonly StatusUpdate[],
-) => Promise<StatusUpdateResult[]>;
+/** Writes one batch of status updates in one transaction and answers each once it committed. */
+export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusUpdateResult[]>;
 
 /** How often a writer folds the parts of ended connections, at most. */
 const FOLD_EVERY_MS = 10_000;
@@ -461,39 +453,31 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
 
   /**
    * SQLite: its connection answers each statement at once, so a batch is a plain transaction, and
-   * it moves and appends in two statements, as it has no writes inside a with. The updates that
-   * have arrived by the time those end are written after them, and so on until none has: they
-   * share the commit, whose wait for the disk costs more than their statements.
+   * it moves and appends in two statements, as it has no writes inside a with.
    */
   function batchInTransaction() {
     const moveAll = compiledOnce(db, moves.names, (p) => moveAllQuery(db, moves.table(p)));
     const appendAll = compiledOnce(db, entries.names, (p) =>
       appendAllQuery(db, db, entries.table(p)),
     );
-    const writeSome = async (trx: Transaction<Database>, requests: readonly StatusUpdate[]) => {
-      const { rows } = await lockAll(trx, wantedOf(requests));
-      const judged: JudgedBatch = judgeBatch(
-        requests,
-        rows,
-        sessionsVersionOf(await trx.executeQuery(readSessionsVersion)),
-      );
-      if (judged.logs.length > 0) {
-        await moveAll(trx, moves.values(judged.moves));
-        await appendAll(trx, entries.values(judged.logs));
-      }
-      return judged.outcomes;
-    };
-    return (requests: readonly StatusUpdate[], more: () => readonly StatusUpdate[]) =>
+    return (requests: readonly StatusUpdate[]) =>
       db.transaction().execute(async (trx) => {
-        const outcomes: StatusUpdateOutcome[] = [];
+        let judged: JudgedBatch;
         try {
-          for (let some = requests; some.length > 0; some = more()) {
-            outcomes.push(...(await writeSome(trx, some)));
+          const { rows } = await lockAll(trx, wantedOf(requests));
+          judged = judgeBatch(
+            requests,
+            rows,
+            sessionsVersionOf(await trx.executeQuery(readSessionsVersion)),
+          );
+          if (judged.logs.length > 0) {
+            await moveAll(trx, moves.values(judged.moves));
+            await appendAll(trx, entries.values(judged.logs));
           }
         } catch (reason) {
           throw new BatchStatementFailed(reason);
         }
-        return outcomes;
+        return judged.outcomes;
       });
   }
 
@@ -557,32 +541,25 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
     sql`select fold_ended_writers()`.execute(db).catch(() => undefined);
   };
 
-  return async (requests, more) => {
-    // The batch's updates, and those that joined it.
-    const taken = [...requests];
-    const takeMore = () => {
-      const joining = more?.() ?? [];
-      taken.push(...joining);
-      return joining;
-    };
+  return async (requests) => {
     try {
-      const outcomes = await together(requests, takeMore);
+      const outcomes = await together(requests);
       fold();
       return outcomes.map((value): StatusUpdateResult => ({ status: 'fulfilled', value }));
     } catch (reason) {
       // Only a failed statement sends the batch round again: a failed commit may yet have
       // committed, and its updates must not be written twice.
       if (!(reason instanceof BatchStatementFailed)) {
-        return taken.map(() => ({ status: 'rejected', reason }));
+        return requests.map(() => ({ status: 'rejected', reason }));
       }
     }
     try {
-      const results = await db.transaction().execute((trx) => oneByOne(trx, taken));
+      const results = await db.transaction().execute((trx) => oneByOne(trx, requests));
       fold();
       return results;
     } catch (reason) {
       // The batch did not commit: none of its updates was written, and each fails.
-      return taken.map(() => ({ status: 'rejected', reason }));
+      return requests.map(() => ({ status: 'rejected', reason }));
     }
   };
 }
@@ -605,7 +582,6 @@ export class StatusUpdates {
   readonly #write: BatchWriter;
   readonly #batchesAtOnce: number;
   readonly #besideAtLeast: number;
-  readonly #gather: () => void;
   #waiting: Waiting[] = [];
   #writing = 0;
   #starting = false;
@@ -613,19 +589,12 @@ export class StatusUpdates {
   /**
    * Up to `batchesAtOnce` batches are written side by side, as `write` can take them; while one
    * is on its way, the next starts only once `besideAtLeast` updates wait for it, and fewer wait
-   * for a batch to end instead. `gather`, called as a batch's statements end, applies the updates
-   * that have arrived but wait to be taken from their queue, so that they can join it.
+   * for a batch to end instead.
    */
-  constructor(
-    write: BatchWriter,
-    batchesAtOnce = 1,
-    besideAtLeast = 1,
-    gather: () => void = () => {},
-  ) {
+  constructor(write: BatchWriter, batchesAtOnce = 1, besideAtLeast = 1) {
     this.#write = write;
     this.#batchesAtOnce = batchesAtOnce;
     this.#besideAtLeast = besideAtLeast;
-    this.#gather = gather;
   }
 
   apply(request: StatusUpdate): Promise<StatusUpdateOutcome> {
@@ -658,18 +627,10 @@ export class StatusUpdates {
     const batch = this.#waiting.splice(0, MOST_PER_BATCH);
     this.#writing += 1;
     this.#startSoon();
-    const more = () => {
-      this.#gather();
-      const joining = this.#waiting.splice(0, MOST_PER_BATCH - batch.length);
-      batch.push(...joining);
-      return joining.map((waiting) => waiting.request);
-    };
-    const results = await this.#write(
-      batch.map((waiting) => waiting.request),
-      more,
-    ).catch((reason: unknown) =>
+    const requests = batch.map((waiting) => waiting.request);
+    const results = await this.#write(requests).catch((reason: unknown) =>
       // The writer cannot tell how the batch went, as when its thread ends: each update fails.
-      batch.map((): StatusUpdateResult => ({ status: 'rejected', reason })),
+      requests.map((): StatusUpdateResult => ({ status: 'rejected', reason })),
     );
     this.#writing -= 1;
     for (const [index, result] of results.entries()) batch[index]?.settle(result);
