@@ -108,6 +108,25 @@ async function sendOneByOne(database: TestDatabase, seeded: Seeded, sent: readon
 
 type Seeded = Awaited<ReturnType<typeof seedHospitals>>;
 
+/** Filled D-type cylinders of the nurse's hospital, each with its QR code and cylinder code. */
+async function addFilled(
+  db: Kysely<Database>,
+  seeded: Seeded,
+  cylinders: readonly [string, string][],
+) {
+  await addCylinders(
+    db,
+    cylinders.map(([qrCode, cylinderCode]) => ({
+      qr_code: qrCode,
+      cylinder_code: cylinderCode,
+      cylinder_type_id: seeded.types.aldricD,
+      vendor: 'Korvane',
+      hospital_id: seeded.aldric,
+      status: DashboardStatusCode.Filled,
+    })),
+  );
+}
+
 function requestOf(seeded: Seeded, [who, qrCode, update, reading = '']: Sent) {
   return {
     hospitalId: who === 'nurse' ? seeded.aldric : seeded.harbour,
@@ -389,16 +408,10 @@ for (const kind of DATABASE_KINDS) {
         const { db } = database.store;
         const seeded = await seedHospitals(database.store);
         const codes = Array.from({ length: 20 }, (_, index) => `C-${index}`);
-        await addCylinders(
+        await addFilled(
           db,
-          codes.map((code) => ({
-            qr_code: `QR-${code}`,
-            cylinder_code: code,
-            cylinder_type_id: seeded.types.aldricD,
-            vendor: 'Korvane',
-            hospital_id: seeded.aldric,
-            status: DashboardStatusCode.Filled,
-          })),
+          seeded,
+          codes.map((code) => [`QR-${code}`, code]),
         );
         // As two server processes would: each store writes its own batches, side by side.
         const first = new StatusUpdates(batchWriter(database.store), 2);
@@ -440,16 +453,10 @@ for (const kind of DATABASE_KINDS) {
         const { db } = database.store;
         const seeded = await seedHospitals(database.store);
         const codes = Array.from({ length: 6 }, (_, index) => `S-${index}`);
-        await addCylinders(
+        await addFilled(
           db,
-          codes.map((code) => ({
-            qr_code: `QR-${code}`,
-            cylinder_code: code,
-            cylinder_type_id: seeded.types.aldricD,
-            vendor: 'Korvane',
-            hospital_id: seeded.aldric,
-            status: DashboardStatusCode.Filled,
-          })),
+          seeded,
+          codes.map((code) => [`QR-${code}`, code]),
         );
         // Each turn of the event loop starts a batch beside those still on their way, and each
         // wants every cylinder: a batch may take them before one that started earlier, so an
@@ -487,16 +494,10 @@ for (const kind of DATABASE_KINDS) {
         const seeded = await seedHospitals(database.store);
         // Each is only text, whatever it looks like in a list or a JSON text.
         const codes = ['Q"1', "Q'2", 'Q{3},4', 'Q\\5', 'NULL', 'Q 6 ', '["Q7"]', 'Q✓8'];
-        await addCylinders(
+        await addFilled(
           db,
-          codes.map((qrCode, index) => ({
-            qr_code: qrCode,
-            cylinder_code: `W-${index}`,
-            cylinder_type_id: seeded.types.aldricD,
-            vendor: 'Korvane',
-            hospital_id: seeded.aldric,
-            status: DashboardStatusCode.Filled,
-          })),
+          seeded,
+          codes.map((qrCode, index) => [qrCode, `W-${index}`]),
         );
         const results = await sendTogether(database, seeded, [
           ...codes.map((qrCode): Sent => ['nurse', qrCode, InUse]),
