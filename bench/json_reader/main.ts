@@ -138,7 +138,7 @@ async function hermesRates(
   const bytecode = join(workDir, 'bench.hbc');
   writeFileSync(
     script,
-    `var benchInput = ${JSON.stringify(input)};\n${bundle.outputFiles[0].text}`,
+    `var benchInput = ${JSON.stringify(input)};\n${bundle.outputFiles[0]!.text}`,
   );
   const suffix = process.platform === 'win32' ? '.exe' : '';
   // The app ships bytecode compiled ahead with optimisations; so does this.
@@ -157,9 +157,11 @@ async function hermesRates(
 }
 
 function ratios(label: string, rates: number[], chosen: Reader[]): string {
-  const [jsonParse, ...ours] = rates;
+  const jsonParse = rates[0]!;
+  const ours = rates.slice(1);
   const figures = ours.map(
-    (rate, index) => `${chosen[index].label} ${(rate / jsonParse).toFixed(2)} (${rate.toFixed(1)})`,
+    (rate, index) =>
+      `${chosen[index]!.label} ${(rate / jsonParse).toFixed(2)} (${rate.toFixed(1)})`,
   );
   return `  ${label.padEnd(16)} ${figures.join('   ')}   JSON.parse ${jsonParse.toFixed(1)} MB/s`;
 }
@@ -182,10 +184,11 @@ try {
   let belowBar = false;
   replies.forEach((reply, index) => {
     console.log(`${reply.name} (${(reply.text.length / 1e6).toFixed(2)} MB)`);
-    console.log(ratios(`Node ${process.version}`, nodeRates[index], chosen));
+    const onNode = nodeRates[index]!;
+    console.log(ratios(`Node ${process.version}`, onNode, chosen));
     if (onHermes !== undefined)
-      console.log(ratios(`Hermes ${hermesVersion}`, onHermes[index], chosen));
-    if (nodeRates[index][1] / nodeRates[index][0] < nodeBar) belowBar = true;
+      console.log(ratios(`Hermes ${hermesVersion}`, onHermes[index]!, chosen));
+    if (onNode[1]! / onNode[0]! < nodeBar) belowBar = true;
   });
   if (binaries === undefined) {
     console.log(

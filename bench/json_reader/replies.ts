@@ -12,7 +12,7 @@ function makeRandom(seed: number): () => number {
 const random = makeRandom(20240611);
 
 function pick<T>(choices: readonly T[]): T {
-  return choices[Math.floor(random() * choices.length)];
+  return choices[Math.floor(random() * choices.length)]!;
 }
 
 const statuses = ['Filled', 'In Use', 'Empty', 'Rejected', 'Refill', 'Unknown'];
@@ -32,7 +32,7 @@ function scanLogReply(recordCount: number): string {
   const ids = Array.from({ length: recordCount }, (_, index) => String(index + 1));
   for (let index = ids.length - 1; index > 0; index--) {
     const other = Math.floor(random() * (index + 1));
-    [ids[index], ids[other]] = [ids[other], ids[index]];
+    [ids[index], ids[other]] = [ids[other]!, ids[index]!];
   }
   const records = ids.map((id) => {
     const cylinderCode =

@@ -13,7 +13,7 @@ export type Rounds = {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** The median megabytes of text per second of each decoder, in the order given. */
@@ -31,7 +31,7 @@ export function medianRates(
       for (let decodeIndex = 0; decodeIndex < decodesPerRound; decodeIndex++) decode(text);
       const seconds = (milliseconds() - start) / 1e3;
       if (round >= rounds.warmUp)
-        rates[index].push((text.length * decodesPerRound) / 1e6 / seconds);
+        rates[index]!.push((text.length * decodesPerRound) / 1e6 / seconds);
     });
   }
   return rates.map(median);
