@@ -4,7 +4,7 @@
  * sends one of them, or a dozen dashboards; the requests that those bring back are read in the
  * next turn, and they too cost the loop its time.
  */
-export const TURN_BUDGET_MS = 0.25;
+const TURN_BUDGET_MS = 0.25;
 
 interface Send {
   run: () => unknown;
