@@ -17,7 +17,7 @@
 // the length of each measurement.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,6 +29,8 @@ import { openStore } from '../../backend/src/db/database.ts';
 import { migrate } from '../../backend/src/db/migrations.ts';
 import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/passwords.ts';
 import { createTestDatabase } from '../../backend/test/support.ts';
+import type { FormFields } from '../load/traffic.ts';
+import { post, scriptPath, signIn, STATUS_UPDATE_SCRIPT } from '../load/traffic.ts';
 import { startServer } from './server_process.ts';
 
 const scale = Number(process.env.BENCH_SCALE ?? '0.1');
@@ -208,44 +210,6 @@ async function seed(store: Store): Promise<void> {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-
-/** Enough of a reply for its envelope's start and a sign-in's session. */
-const HEAD_BYTES = 4096;
-
-/** Sends the form and checks that the reply says yes; the reply's head as text. */
-function post(base: string, path: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      `${base}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      },
-      (incoming) => {
-        // Every byte is received, but only the head is kept and read as text: decoding a whole
-        // status list cost this client more than the server spends sending it, and made the
-        // client, not the server, what the list's rate measured.
-        const head: Buffer[] = [];
-        let kept = 0;
-        incoming.on('error', reject);
-        incoming.on('data', (chunk: Buffer) => {
-          if (kept >= HEAD_BYTES) return;
-          head.push(chunk);
-          kept += chunk.length;
-        });
-        incoming.on('end', () => {
-          const text = Buffer.concat(head).toString('utf8', 0, HEAD_BYTES);
-          if (incoming.statusCode !== 200 || !text.startsWith('{"response":true')) {
-            reject(new Error(`${path} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
-          } else resolve(text);
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
 
 interface Measurement {
   name: string;
@@ -432,20 +396,19 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
   const server = await startServer(file, databaseUrl);
   const versions = openStore({ databaseUrl, sqliteFile: file });
   try {
-    const script = (name: string) => `/appScripts/${name}.php`;
     const sessions = new Map<BenchHospital, string>();
     // One after another: each checks a production password hash, and the server takes only so
     // many at once.
     const all = [LARGE, PLAIN, ...SMALL];
-    for (const hospital of all) {
-      const signIn = await post(
-        server.base,
-        script('appLoginValidationScript'),
-        `userName=${hospital.prefix.toLowerCase()}&password=${encodeURIComponent(password)}`,
+    for (const hospital of all)
+      sessions.set(
+        hospital,
+        await signIn(agent, server.base, hospital.prefix.toLowerCase(), password),
       );
-      sessions.set(hospital, `userId=${/"id":"([^"]+)"/.exec(signIn)?.[1] ?? ''}`);
-    }
-    const sessionOf = (hospital: BenchHospital) => sessions.get(hospital) ?? '';
+    const sessionOf = (hospital: BenchHospital): FormFields => [
+      ['userId', sessions.get(hospital) ?? ''],
+    ];
+    const postForm = (path: string, fields: FormFields) => post(agent, server.base, path, fields);
     const statusTypes = ['4', '3', '2', '1'];
     // Each cylinder goes round in use, empty, check out, check in: every update is allowed.
     // Each hospital keeps its own count across measurements, so that every update stays allowed.
@@ -460,18 +423,20 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
             sentTo.set(hospital, index + 1);
             const code = `${hospital.prefix}-${String(index % cycled).padStart(6, '0')}`;
             const type = statusTypes[Math.floor(index / cycled) % statusTypes.length];
-            return post(
-              server.base,
-              script('appCylinderStatusUpdateScript'),
-              `qrcode=QR-${code}&reading=200&comments=&type=${type}&${sessionOf(hospital)}`,
-            );
+            return postForm(scriptPath(STATUS_UPDATE_SCRIPT), [
+              ['qrcode', `QR-${code}`],
+              ['reading', '200'],
+              ['comments', ''],
+              ['type', type ?? ''],
+              ...sessionOf(hospital),
+            ]);
           },
         ];
       }),
     );
     const updateOf = (hospital: BenchHospital) => updaters.get(hospital)?.() ?? Promise.resolve();
     const read = (name: string, hospital: BenchHospital) =>
-      post(server.base, script(name), sessionOf(hospital));
+      postForm(scriptPath(`${name}.php`), sessionOf(hospital));
 
     const besideEmpty = (
       name: string,
@@ -480,7 +445,7 @@ async function benchOn(label: string, file: string, databaseUrl: string | undefi
     ) =>
       byTurns(
         sideOf(name, send, { kindOf }),
-        sideOf('empty Fastify route', () => post(server.base, '/bench/empty', sessionOf(LARGE))),
+        sideOf('empty Fastify route', () => postForm('/bench/empty', sessionOf(LARGE))),
       );
     const isUpdate = (index: number) => index % 8 === 7;
     /** The scripts over these hospitals, each request to the next one in turn. */

@@ -4,7 +4,7 @@
 
 import { Agent } from 'node:http';
 
-import { post } from './traffic.ts';
+import { post, scriptPath } from './traffic.ts';
 
 const [base = '', userId = '', inFlightText = '256', from] = process.argv.slice(2);
 const inFlight = Number(inFlightText);
@@ -18,7 +18,7 @@ const lanes = Array.from({ length: inFlight }, async (_, lane) => {
   const script = lane % 2 === 0 ? 'appDashboardScript.php' : 'appCylinderStatusScript.php';
   while (loading) {
     try {
-      await post(agent, base, script, [['userId', userId]], from);
+      await post(agent, base, scriptPath(script), [['userId', userId]], from);
       answered += 1;
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);

@@ -16,22 +16,27 @@ export function formBody(fields: FormFields): string {
 /** Enough of a reply for its envelope's start and a sign-in's session. */
 const HEAD_BYTES = 4096;
 
+/** Where the app posts the named script. */
+export function scriptPath(script: string): string {
+  return `/appScripts/${script}`;
+}
+
 /**
- * Posts a script's form; resolves with the head of the reply as text, or rejects with what was
- * answered. Every byte is received, but decoding a whole status list cost the client more than
- * the server spends sending it, so that the client, not the server, held the load back.
+ * Posts a form; resolves with the head of the reply as text, or rejects with what was answered.
+ * Every byte is received, but decoding a whole status list cost the client more than the server
+ * spends sending it, so that the client, not the server, held the load back.
  */
 export function post(
   agent: Agent,
   base: string,
-  script: string,
+  path: string,
   fields: FormFields,
   from?: string,
 ): Promise<string> {
   const body = formBody(fields);
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      `${base}/appScripts/${script}`,
+      `${base}${path}`,
       {
         method: 'POST',
         agent,
@@ -41,6 +46,7 @@ export function post(
       (incoming) => {
         const head: Buffer[] = [];
         let kept = 0;
+        incoming.on('error', reject);
         incoming.on('data', (chunk: Buffer) => {
           if (kept >= HEAD_BYTES) return;
           head.push(chunk);
@@ -48,9 +54,8 @@ export function post(
         });
         incoming.on('end', () => {
           const text = Buffer.concat(head).toString('utf8', 0, HEAD_BYTES);
-          if (text.startsWith('{"response":true')) resolve(text);
-          else
-            reject(new Error(`${script} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
+          if (incoming.statusCode === 200 && text.startsWith('{"response":true')) resolve(text);
+          else reject(new Error(`${path} answered ${incoming.statusCode}: ${text.slice(0, 200)}`));
         });
       },
     );
@@ -70,7 +75,7 @@ export async function signIn(
   const reply = await post(
     agent,
     base,
-    'appLoginValidationScript.php',
+    scriptPath('appLoginValidationScript.php'),
     [
       ['userName', userName],
       ['password', password],
@@ -113,5 +118,11 @@ export function statusUpdateForm(
 export function statusUpdates(qrCodes: readonly string[]) {
   let sent = 0;
   return (agent: Agent, base: string, userId: string, from?: string): Promise<string> =>
-    post(agent, base, STATUS_UPDATE_SCRIPT, statusUpdateForm(qrCodes, sent++, userId), from);
+    post(
+      agent,
+      base,
+      scriptPath(STATUS_UPDATE_SCRIPT),
+      statusUpdateForm(qrCodes, sent++, userId),
+      from,
+    );
 }
