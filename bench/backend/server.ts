@@ -4,6 +4,7 @@
 import { buildApp } from '../../backend/src/app.ts';
 import { openStore } from '../../backend/src/db/database.ts';
 import { readSettings } from '../../backend/src/settings.ts';
+import { endWithParent } from '../bench_child.ts';
 
 const [sqliteFile, databaseUrl] = process.argv.slice(2);
 if (sqliteFile === undefined) throw new Error('usage: server.ts FILE.sqlite [POSTGRES_URL]');
@@ -21,3 +22,4 @@ process.stdout.write(`${address}\n`);
 process.on('SIGTERM', () => {
   void app.close().then(() => store.db.destroy());
 });
+endWithParent();

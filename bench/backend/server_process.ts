@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+
+import { startChild } from '../bench_child.ts';
 
 /**
  * Starts server.ts in a process of its own, on the SQLite file or on the PostgreSQL database when
@@ -10,13 +11,7 @@ export function startServer(
   databaseUrl?: string,
 ): Promise<{ base: string; stop: () => Promise<void> }> {
   const script = fileURLToPath(new URL('server.ts', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', script, file, ...(databaseUrl === undefined ? [] : [databaseUrl])],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = startChild(script, [file, ...(databaseUrl === undefined ? [] : [databaseUrl])]);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));

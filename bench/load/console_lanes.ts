@@ -2,6 +2,8 @@
 // (a sheet of labels, an export of the scan log, or the dry run of an import) asked for again and
 // again until SIGTERM, then one line of JSON with how many were made and why the others failed.
 
+import { endWithParent } from '../bench_child.ts';
+
 const [base = '', job = '', userName = '', password = '', cylinderType = ''] =
   process.argv.slice(2);
 /** A delivery of new cylinders as large as a hospital's first import. */
@@ -16,6 +18,7 @@ const cookies = new Map<string, string>();
 let csrf = '';
 let loading = true;
 process.once('SIGTERM', () => (loading = false));
+endWithParent();
 
 async function send(path: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(`${base}${path}`, {

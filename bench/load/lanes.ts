@@ -4,6 +4,7 @@
 
 import { Agent } from 'node:http';
 
+import { endWithParent } from '../bench_child.ts';
 import { post, scriptPath } from './traffic.ts';
 
 const [base = '', userId = '', inFlightText = '256', from] = process.argv.slice(2);
@@ -13,6 +14,7 @@ let loading = true;
 let answered = 0;
 const refusals = new Map<string, number>();
 process.once('SIGTERM', () => (loading = false));
+endWithParent();
 
 const lanes = Array.from({ length: inFlight }, async (_, lane) => {
   const script = lane % 2 === 0 ? 'appDashboardScript.php' : 'appCylinderStatusScript.php';

@@ -12,7 +12,6 @@
 // are timed, idle and under load. The updates are sent meanwhile from a phone of their own, as a
 // ward's phones send them, so that a sign-in's writes meet the updates' as they do there.
 
-import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +24,7 @@ import { addUser } from '../../backend/src/repositories/users.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
 import { addScans, addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
 import { startServer } from '../backend/server_process.ts';
+import { startChild } from '../bench_child.ts';
 import { signIn, statusUpdates } from './traffic.ts';
 
 const cylinders = Number(process.env.BENCH_CYLINDERS ?? '10000');
@@ -138,11 +138,9 @@ try {
 
     await update(probeAgent, server.base, userId, PROBE);
     const idle = await measure();
-    /** The p99s while the load that `args` starts runs in a process of its own. */
-    const underLoad = async (args: string[]) => {
-      const load = spawn(process.execPath, ['--import', 'tsx', ...args], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+    /** The p99s while the load that `script` makes runs in a process of its own. */
+    const underLoad = async (script: string, args: string[]) => {
+      const load = startChild(script, args);
       let output = '';
       load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const ended = new Promise<void>((resolve) => load.once('exit', () => resolve()));
@@ -184,7 +182,7 @@ try {
       }
     };
 
-    const reads = await underLoad([LANES, server.base, userId, String(inFlight), LOAD]);
+    const reads = await underLoad(LANES, [server.base, userId, String(inFlight), LOAD]);
     console.log(
       `SQLite, one hospital of ${cylinders} cylinders; ${inFlight} dashboard and status-list ` +
         `requests in flight (${(reads.answered / reads.elapsed).toFixed(0)} answered a second); p99 of ` +
@@ -198,7 +196,7 @@ try {
       ['export', `an export of ${SCAN_ROWS} scan log entries`],
       ['import', 'the dry run of an import of 10,000 cylinders'],
     ] as const) {
-      const lead = await underLoad([CONSOLE_LANES, server.base, job, 'lead', password, LEAD_TYPE]);
+      const lead = await underLoad(CONSOLE_LANES, [server.base, job, 'lead', password, LEAD_TYPE]);
       console.log(
         `\nA store lead makes ${what}, one after another (${lead.answered} made in ` +
           `${lead.elapsed.toFixed(1)} s); p99 of ${lead.loaded.signIns} sign-ins and ` +
