@@ -149,6 +149,7 @@ export async function seedDemo(
   await db.transaction().execute((trx) =>
     recordDelivery(
       trx,
+      store.dialect,
       hospitalId,
       'demo delivery',
       registered.map((cylinder, index) => ({

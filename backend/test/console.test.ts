@@ -14,6 +14,7 @@ import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
 import { exportScanLog } from '../src/csv/export_log.ts';
 import { escapeHtml } from '../src/html.ts';
 import { labelSheetHtml, labelSheetPdf } from '../src/labels.ts';
+import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders, listCylinders } from '../src/repositories/cylinders.ts';
 import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
 import { PAIR_FAILURE_LIMIT } from '../src/repositories/sign_in_lockout.ts';
@@ -78,6 +79,17 @@ class ConsoleBrowser {
     });
     this.keep(reply.headers['set-cookie']);
     return reply;
+  }
+
+  /** The import form sent with a file, as a browser sends it. */
+  upload(kind: string, mode: 'dry' | 'commit', name: string, content: Buffer | string) {
+    const body = multipartBody({ _csrf: this.csrf, kind, mode }, { name, content });
+    return this.app.inject({
+      method: 'POST',
+      url: '/console/import',
+      headers: { cookie: this.cookieHeader, ...body.headers },
+      payload: body.payload,
+    });
   }
 
   async signIn(userName: string, password = PASSWORD) {
@@ -888,15 +900,7 @@ for (const kind of DATABASE_KINDS) {
       const browser = new ConsoleBrowser(server.app);
       await browser.signIn('lead');
       await browser.get('/console/import');
-      const upload = (kind: string, mode: string, name: string, content: Buffer | string) => {
-        const body = multipartBody({ _csrf: browser.csrf, kind, mode }, { name, content });
-        return server.app.inject({
-          method: 'POST',
-          url: '/console/import',
-          headers: { cookie: browser.cookieHeader, ...body.headers },
-          payload: body.payload,
-        });
-      };
+      const upload = browser.upload.bind(browser);
       const deliveries = async () =>
         (await server.database.store.db.selectFrom('delivery').select('id').execute()).length;
       const before = await deliveries();
@@ -1162,6 +1166,280 @@ for (const kind of DATABASE_KINDS) {
   });
 }
 
+/**
+ * A trigger that fails the statement that writes `value` into `column`, as a full disk might,
+ * until the function it answers is called.
+ */
+async function failWritesOf(
+  server: TestServer,
+  table: string,
+  column: string,
+  value: string,
+): Promise<() => Promise<void>> {
+  const { db, dialect } = server.database.store;
+  if (dialect === 'sqlite') {
+    for (const event of ['insert', 'update']) {
+      await sql`create trigger ${sql.raw(`fail_${event}`)} before ${sql.raw(event)} on ${sql.table(table)}
+        when new.${sql.raw(column)} = ${sql.lit(value)}
+        begin select raise(abort, 'the disk is full'); end`.execute(db);
+    }
+    return async () => {
+      await sql`drop trigger fail_insert`.execute(db);
+      await sql`drop trigger fail_update`.execute(db);
+    };
+  }
+  await sql`create function fail_write() returns trigger language plpgsql as $$
+    begin
+      if new.${sql.raw(column)} = ${sql.lit(value)} then raise exception 'the disk is full'; end if;
+      return new;
+    end $$`.execute(db);
+  await sql`create trigger fail_write before insert or update on ${sql.table(table)}
+    for each row execute function fail_write()`.execute(db);
+  return async () => {
+    await sql`drop trigger fail_write on ${sql.table(table)}`.execute(db);
+    await sql`drop function fail_write()`.execute(db);
+  };
+}
+
+async function hospitalVersion(server: TestServer, hospitalId: number): Promise<number> {
+  const row = await server.database.store.db
+    .selectFrom('hospital_version')
+    .select('version')
+    .where('hospital_id', '=', hospitalId)
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+for (const kind of DATABASE_KINDS) {
+  describe(`a delivery and an import of 10,000 lines through the console on ${kind}`, () => {
+    const LINES = 10_000;
+    let server: TestServer;
+    let browser: ConsoleBrowser;
+    /** St Aldric's cylinder codes, in the order of their ids. */
+    let codes: string[];
+    before(async () => {
+      server = await startTestServer(kind);
+      const { db } = server.database.store;
+      const { aldric, harbour, types } = server.seed;
+      const seeded = (await listCylinders(db, aldric)).length;
+      await addCylinders(db, [
+        ...Array.from({ length: LINES - seeded }, (_, index) => ({
+          qr_code: `QR-D-${index}`,
+          cylinder_code: `D-${String(index).padStart(5, '0')}`,
+          cylinder_type_id: index % 2 === 0 ? types.aldricD : types.aldricB,
+          vendor: index % 3 === 0 ? 'Korvane' : 'Northgate',
+          hospital_id: aldric,
+          status: DashboardStatusCode.Filled,
+          ward: index % 4 === 0 ? 'Ward 7' : null,
+        })),
+        // Harbour General names one of its cylinders as St Aldric's does one of theirs.
+        {
+          qr_code: 'QR-HARBOUR-A-17',
+          cylinder_code: 'A-17',
+          cylinder_type_id: types.harbourD,
+          vendor: 'Korvane',
+          hospital_id: harbour,
+          status: DashboardStatusCode.Filled,
+        },
+      ]);
+      const rows = await db
+        .selectFrom('cylinder')
+        .select('cylinder_code')
+        .where('hospital_id', '=', aldric)
+        .orderBy('id')
+        .execute();
+      codes = rows.map((row) => row.cylinder_code);
+      await setRole(server, 'nurse', 'lead');
+      browser = new ConsoleBrowser(server.app);
+      await browser.signIn('nurse');
+      await browser.get('/console/import');
+    });
+    after(() => server?.close());
+
+    /** Every cylinder with what a delivery writes, and the records that the console keeps. */
+    const written = async () => {
+      const { db } = server.database.store;
+      return {
+        cylinders: await db
+          .selectFrom('cylinder')
+          .select(['id', 'hospital_id', 'batch_number', 'product_expiry', 'last_test_date'])
+          .orderBy('id')
+          .execute(),
+        deliveries: (await db.selectFrom('delivery').select('id').execute()).length,
+        items: (await db.selectFrom('delivery_item').select('id').execute()).length,
+        changes: await changeCount(server),
+        versions: [
+          await hospitalVersion(server, server.seed.aldric),
+          await hospitalVersion(server, server.seed.harbour),
+        ],
+      };
+    };
+    const today = () => todayIn('Europe/London', server.clock.now());
+    const deliveryFile = (batchOf: (index: number) => string) =>
+      [
+        'cylinderCode,batch,expiry,testDate',
+        ...codes.map(
+          (code, index) =>
+            `${code},${batchOf(index)},${addDays(today(), 10 + (index % 500))},${addDays(today(), -(index % 2000))}`,
+        ),
+      ].join('\n');
+
+    it("writes all of a delivery or nothing of it, to the hospital's own cylinders, with counts a recount gives", async () => {
+      const { db } = server.database.store;
+      const { aldric } = server.seed;
+      const before = await written();
+      const good = deliveryFile((index) => `LOT-${index % 30}`);
+
+      const wrongLine = good.replace(/\n[^\n]*$/, `\n${codes.at(-1)},LOT-1,2099-01-31,2099-01-31`);
+      const wrong = await browser.upload('delivery', 'commit', 'delivery.csv', wrongLine);
+      assert.equal(wrong.statusCode, 400);
+      assert.match(
+        visibleText(wrong.body),
+        new RegExp(
+          `Nothing was imported: this line is wrong line ${LINES + 1}: testDate 2099-01-31 is in the future`,
+        ),
+      );
+      const foreign = await browser.upload(
+        'delivery',
+        'commit',
+        'delivery.csv',
+        `${good}\nH-01,LOT-1,2099-01-31,2024-01-02`,
+      );
+      assert.equal(foreign.statusCode, 400);
+      assert.match(
+        visibleText(foreign.body),
+        new RegExp(`line ${LINES + 2}: cylinderCode "H-01" is not registered at this hospital`),
+      );
+      assert.deepEqual(await written(), before);
+
+      // A statement that fails halfway through the cylinders' writes takes the rest with it.
+      const mended = await failWritesOf(server, 'cylinder', 'batch_number', 'LOT-FAULT');
+      const faulty = await browser.upload(
+        'delivery',
+        'commit',
+        'delivery.csv',
+        good.replace(/\n([^,\n]+),LOT-\d+,([^\n]*)$/, '\n$1,LOT-FAULT,$2'),
+      );
+      await mended();
+      assert.equal(faulty.statusCode, 500);
+      assert.deepEqual(await written(), before);
+
+      const done = await browser.upload('delivery', 'commit', 'delivery.csv', good);
+      assert.equal(done.statusCode, 303);
+      assert.match(
+        visibleText((await browser.get(String(done.headers.location))).body),
+        new RegExp(`Delivery received from "delivery\\.csv": ${LINES} rows, ${LINES} changed\\.`),
+      );
+      const after = await written();
+      const delivered = new Map(
+        good
+          .split('\n')
+          .slice(1)
+          .map((line) => {
+            const [code, batch, expiry, testDate] = line.split(',');
+            return [code, [batch, expiry, testDate]];
+          }),
+      );
+      const codeOf = new Map(
+        (await db.selectFrom('cylinder').select(['id', 'cylinder_code']).execute()).map((row) => [
+          row.id,
+          row.cylinder_code,
+        ]),
+      );
+      for (const [index, cylinder] of after.cylinders.entries()) {
+        const was = before.cylinders[index];
+        if (cylinder.hospital_id === aldric) {
+          assert.deepEqual(
+            [cylinder.batch_number, cylinder.product_expiry, cylinder.last_test_date],
+            delivered.get(codeOf.get(cylinder.id) ?? ''),
+          );
+        } else assert.deepEqual(cylinder, was, "another hospital's cylinder");
+      }
+      const items = await db
+        .selectFrom('delivery_item')
+        .innerJoin('cylinder', 'cylinder.id', 'delivery_item.cylinder_id')
+        .select(['cylinder.cylinder_code', 'delivery_item.batch_number'])
+        .orderBy('delivery_item.id')
+        .execute();
+      assert.deepEqual(
+        items.map((item) => `${item.cylinder_code},${item.batch_number}`),
+        codes.map((code, index) => `${code},LOT-${index % 30}`),
+        'each line kept, in the order of the file',
+      );
+      assert.deepEqual(await countDifferences(db), []);
+      assert.ok((after.versions[0] ?? 0) > (before.versions[0] ?? 0));
+      assert.equal(after.versions[1], before.versions[1]);
+
+      // Again, half of it new: only that half changes, and a delivery that changes nothing moves
+      // no version, so the phones' kept replies stay.
+      const half = deliveryFile((index) =>
+        index < LINES / 2 ? `LOT-B-${index % 7}` : `LOT-${index % 30}`,
+      );
+      const again = await browser.upload('delivery', 'commit', 'delivery.csv', half);
+      assert.match(
+        visibleText((await browser.get(String(again.headers.location))).body),
+        new RegExp(`${LINES} rows, ${LINES / 2} changed, ${LINES / 2} the same as now\\.`),
+      );
+      const moved = await hospitalVersion(server, aldric);
+      const same = await browser.upload('delivery', 'commit', 'delivery.csv', half);
+      assert.match(
+        visibleText((await browser.get(String(same.headers.location))).body),
+        new RegExp(`${LINES} rows, ${LINES} the same as now\\.`),
+      );
+      assert.equal(await hospitalVersion(server, aldric), moved);
+      assert.deepEqual(await countDifferences(db), []);
+    });
+
+    it('adds all of an import of 10,000 cylinders or none of them, with counts a recount gives', async () => {
+      const { db } = server.database.store;
+      const cylinders = async () => (await db.selectFrom('cylinder').select('id').execute()).length;
+      const STATUSES = ['Filled', 'In Use', 'Empty', 'Refill', 'Unknown'];
+      const good = [
+        'qrCode,cylinderCode,cylinderType,vendor,status,ward',
+        ...Array.from(
+          { length: LINES },
+          (_, index) =>
+            `QR-NEW-${index},NEW-${index},${index % 2 === 0 ? 'D-type 46 L' : 'B-type 10 L'},Ostrava Gas,${STATUSES[index % 5]},${index % 3 === 0 ? 'Theatre' : ''}`,
+        ),
+      ].join('\n');
+      const before = { cylinders: await cylinders(), changes: await changeCount(server) };
+
+      // Another hospital's QR code, on the last line.
+      const taken = good.replace(/QR-NEW-9999,/, 'QR-H-01,');
+      const refused = await browser.upload('cylinders', 'commit', 'cylinders.csv', taken);
+      assert.equal(refused.statusCode, 400);
+      assert.match(
+        visibleText(refused.body),
+        new RegExp(`line ${LINES + 1}: qrCode "QR-H-01" is already registered`),
+      );
+      const mended = await failWritesOf(server, 'cylinder', 'vendor', 'Faulty Gas');
+      const faulty = await browser.upload(
+        'cylinders',
+        'commit',
+        'cylinders.csv',
+        good.replace(/,Ostrava Gas,([^\n]*)$/, ',Faulty Gas,$1'),
+      );
+      await mended();
+      assert.equal(faulty.statusCode, 500);
+      assert.deepEqual(
+        { cylinders: await cylinders(), changes: await changeCount(server) },
+        before,
+      );
+
+      const harbourVersion = await hospitalVersion(server, server.seed.harbour);
+      const done = await browser.upload('cylinders', 'commit', 'cylinders.csv', good);
+      assert.equal(done.statusCode, 303);
+      assert.match(
+        visibleText((await browser.get(String(done.headers.location))).body),
+        new RegExp(`Cylinders imported from "cylinders\\.csv": ${LINES} rows, ${LINES} added\\.`),
+      );
+      assert.equal(await cylinders(), before.cylinders + LINES);
+      assert.deepEqual(await countDifferences(db), []);
+      assert.equal(await hospitalVersion(server, server.seed.harbour), harbourVersion);
+    });
+  });
+}
+
 describe('the console when its job threads are all busy', () => {
   it('tells the lead to try again rather than queueing without end', async () => {
     const server = await startTestServer('sqlite', { consoleJobLimits: { size: 1, queued: 0 } });
@@ -1196,18 +1474,8 @@ describe('a dry run of an import on SQLite', () => {
       await browser.signIn('nurse');
       await browser.get('/console/import');
       writer.exec('begin immediate');
-      const upload = (kind: string, content: string) => {
-        const body = multipartBody(
-          { _csrf: browser.csrf, kind, mode: 'dry' },
-          { name: `${kind}.csv`, content },
-        );
-        return server.app.inject({
-          method: 'POST',
-          url: '/console/import',
-          headers: { cookie: browser.cookieHeader, ...body.headers },
-          payload: body.payload,
-        });
-      };
+      const upload = (kind: string, content: string) =>
+        browser.upload(kind, 'dry', `${kind}.csv`, content);
       const cylinders = await upload(
         'cylinders',
         'qrCode,cylinderCode,cylinderType,vendor\nQR-N-1,N-1,D-type 46 L,Korvane\nQR-A-17,N-2,D-type 46 L,Korvane\n',

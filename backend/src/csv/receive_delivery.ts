@@ -102,7 +102,7 @@ export async function receiveDelivery(
   if (mode.checkOnly) return check(store.db);
   const write = async (trx: Kysely<Database>) => {
     const lines = await check(trx);
-    await recordDelivery(trx, hospitalId, source, lines, now);
+    await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
     return lines;
   };
   // Inside a caller's transaction, or in one of its own.

@@ -86,7 +86,7 @@ type ColumnType = 'bigint' | 'integer' | 'real' | 'text';
  * given a list per column, which its planner takes for a few rows and looks up by index (a JSON
  * text of rows it takes for a hundred, and scans the whole table for them); SQLite, a JSON text.
  */
-function givenRows<Row extends object>(
+export function givenRows<Row extends object>(
   dialect: Dialect,
   types: Readonly<Record<keyof Row & string, ColumnType>>,
 ) {
