@@ -303,6 +303,7 @@ for (const kind of DATABASE_KINDS) {
       '0011_every_part_folded',
       '0012_ended_parts_folded',
       '0013_counts_without_rowid',
+      '0014_own_parts_folded',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -511,6 +512,49 @@ describe(
         assert.deepEqual(await countDifferences(db), []);
       } finally {
         await holder.end();
+        await database.drop();
+      }
+    });
+
+    it("leaves no part under a writer's live connection once its first batch has committed", async () => {
+      const database = await createTestDatabase('postgres');
+      // One connection: it seeds the cylinders, so it has parts, and then writes the batch.
+      const writer = openStore({ ...database.location, postgresConnections: 1 });
+      try {
+        const { db } = database.store;
+        const { aldric, nurse } = await seedHospitals(writer);
+        const versionOf = async () =>
+          Number(
+            (
+              await db
+                .selectFrom('hospital_version')
+                .select('version')
+                .where('hospital_id', '=', aldric)
+                .executeTakeFirstOrThrow()
+            ).version,
+          );
+        const LIVE = sql`writer <> 0 and writer = any(array(select pid from pg_stat_activity))`;
+        assert.ok((await partsWhere(db, LIVE)) > 0, 'the seeding connection has parts');
+        const before = await versionOf();
+
+        const [written] = await batchWriter(writer)([
+          {
+            hospitalId: aldric,
+            timeZone: 'Europe/London',
+            userId: nurse,
+            qrCode: 'QR-A-17',
+            update: StatusUpdateType.InUse,
+            reading: '',
+            comments: '',
+            now: Date.now(),
+          },
+        ]);
+        assert.equal(written?.status, 'fulfilled');
+        assert.equal(await partsWhere(db, LIVE), 0);
+        assert.ok((await versionOf()) > before, "the hospital's version moved on");
+        assert.deepEqual(await countDifferences(db), []);
+      } finally {
+        await writer.db.destroy();
         await database.drop();
       }
     });

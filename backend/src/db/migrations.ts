@@ -15,6 +15,7 @@ import {
   ENDED_WRITERS,
   EVERY_WRITER,
   keepReplyVersions,
+  OWN_PARTS,
   versionByWriter,
 } from './reply_versions.ts';
 
@@ -465,6 +466,21 @@ function countsWithoutRowid(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * PostgreSQL: a backend's parts kept a row for every count and hospital that it had ever moved,
+ * and only its end folded them, so the parts of a server's long-lived connections grew with every
+ * date, ward and status that their updates touched, and every sum of the readers and every scan
+ * of the fold with them. Each writer now folds its own parts too, on its own connection, where no
+ * other writer waits for them.
+ */
+function ownPartsFolded(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') await createFold(db, 'fold_own_parts', OWN_PARTS);
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -482,6 +498,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_every_part_folded': everyPartFolded(dialect),
         '0012_ended_parts_folded': endedPartsFolded(dialect),
         '0013_counts_without_rowid': countsWithoutRowid(dialect),
+        '0014_own_parts_folded': ownPartsFolded(dialect),
       }),
   };
 }

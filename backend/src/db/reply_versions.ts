@@ -205,6 +205,9 @@ const FOLD_LOCK = "hashtext('velmora fold of ended writers')";
 export const ENDED_WRITERS =
   'writer <> 0 and writer <> all(array(select pid from pg_stat_activity))';
 
+/** The parts of the backend that runs the fold: no other writer touches them. */
+export const OWN_PARTS = 'writer = pg_backend_pid()';
+
 /** Every part but nobody's, which a fold skips while a transaction holds it. */
 export const EVERY_WRITER = 'writer <> 0';
 

@@ -1,5 +1,12 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type { Insertable, Kysely, QueryCreator, QueryResult, Transaction } from 'kysely';
+import type {
+  DatabaseConnection,
+  Insertable,
+  Kysely,
+  QueryCreator,
+  QueryResult,
+  Transaction,
+} from 'kysely';
 import { CompiledQuery, sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
@@ -327,7 +334,7 @@ export type StatusUpdateResult = PromiseSettledResult<StatusUpdateOutcome>;
 /** Writes one batch of status updates in one transaction and answers each once it committed. */
 export type BatchWriter = (requests: readonly StatusUpdate[]) => Promise<StatusUpdateResult[]>;
 
-/** How often a writer folds the parts of ended connections, at most. */
+/** How often a writer folds the parts of ended connections, and a connection its own, at most. */
 const FOLD_EVERY_MS = 10_000;
 
 /**
@@ -339,6 +346,7 @@ const FOLD_EVERY_MS = 10_000;
  */
 const BEGIN_BATCH = CompiledQuery.raw('begin; set local plan_cache_mode = force_generic_plan');
 const COMMIT = CompiledQuery.raw('commit');
+const FOLD_OWN_PARTS = CompiledQuery.raw('select fold_own_parts()');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
 /** The outcome of each update of a batch, and what the batch writes, if anything. */
@@ -486,9 +494,19 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
    * read of the sessions' version, and its moves and appends, one statement, with its commit,
    * each group sent without waiting for the first's answer (the store's connections pipeline):
    * the time that a batch holds its cylinders is the time it waits for the database, not for
-   * this process to send the next statement.
+   * this process to send the next statement. Now and then the commit takes the fold of the
+   * connection's own parts with it (see ownPartsFolded in migrations.ts), which no other writer
+   * waits for, so that they keep only what the connection moved since.
    */
   function pipelinedBatch() {
+    const ownPartsFoldedAt = new WeakMap<DatabaseConnection, number>();
+    const ownFoldDue = (connection: DatabaseConnection) => {
+      if (performance.now() - (ownPartsFoldedAt.get(connection) ?? -Infinity) < FOLD_EVERY_MS) {
+        return false;
+      }
+      ownPartsFoldedAt.set(connection, performance.now());
+      return true;
+    };
     const moveAndAppend = compiledOnce(db, [...moves.names, ...entries.names], (p) =>
       appendAllQuery(
         db.with('moved', (moving) => moveAllQuery(moving, moves.table(p))),
@@ -521,6 +539,8 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
                 }),
               ),
           connection.executeQuery(COMMIT),
+          // A fold that fails leaves the parts as they were, for the next.
+          ownFoldDue(connection) ? connection.executeQuery(FOLD_OWN_PARTS) : undefined,
         ]);
         // A commit whose answer never came may yet have committed: its updates fail as unknown.
         if (committed.status === 'rejected') throw committed.reason;
