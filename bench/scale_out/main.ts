@@ -5,9 +5,9 @@
 // process did). Beside each rate: how many updates a commit wrote, from the scan log's rows of the
 // measurement, and the rate of the reference, a path that the server refuses at once, with the
 // same lanes: how far the server processes and the client go when the database has no part in
-// it. Then what each update cost in processor time: the server's processes, and the database's
-// backends that served them (read from Linux's /proc), against the reference's cost in the
-// server. Last, what the machine itself gives four processes against one at that moment: a job of
+// it. Then what each update cost in processor time: the server's processes, the database's
+// backends that served them and autovacuum's workers apart (read from Linux's /proc), against the
+// reference's cost in the server. Last, what the machine itself gives four processes against one at that moment: a job of
 // the processor alone, of fixed size, run by four processes at once against one. The bar: at
 // least 2.5 on 8 cores.
 //
@@ -202,26 +202,36 @@ function childrenOf(pid: number): number[] {
 const treeCpuSeconds = (pid: number): number =>
   ownCpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
 
-/** The processor time of each backend of the bench's database, by process id. */
-async function backendCpuSeconds(database: TestDatabase): Promise<Map<number, number>> {
-  const { rows } = await sql<{ pid: number }>`
-    select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
-    database.store.db,
-  );
-  return new Map(rows.map(({ pid }) => [pid, ownCpuSeconds(pid)]));
+/**
+ * The processor time of each backend of the bench's database, by process id, and whether it is
+ * one of autovacuum's workers: those clean up after the updates, but they are not what serves
+ * them, and they come and go, so they are shown apart.
+ */
+async function backendCpuSeconds(database: TestDatabase) {
+  const { rows } = await sql<{ pid: number; autovacuum: boolean }>`
+    select pid, backend_type = 'autovacuum worker' as autovacuum from pg_stat_activity
+    where datname = current_database() and pid <> pg_backend_pid()`.execute(database.store.db);
+  return new Map(rows.map(({ pid, autovacuum }) => [pid, { autovacuum, at: ownCpuSeconds(pid) }]));
 }
 
-/** The processor time that the server and the database spend from now until the call it returns. */
+/**
+ * The processor time that the server, the database's backends that serve it and autovacuum spend
+ * from now until the call it returns. A worker of autovacuum that starts and ends in between is
+ * not seen, so its figure is at least what it spent.
+ */
 async function cpuFrom(database: TestDatabase, serverPid: number) {
   const server = treeCpuSeconds(serverPid);
   const backends = await backendCpuSeconds(database);
   return async () => {
     const serverSeconds = treeCpuSeconds(serverPid) - server;
     let databaseSeconds = 0;
-    for (const [pid, seconds] of await backendCpuSeconds(database)) {
-      databaseSeconds += seconds - (backends.get(pid) ?? 0);
+    let autovacuumSeconds = 0;
+    for (const [pid, { autovacuum, at }] of await backendCpuSeconds(database)) {
+      const spent = at - (backends.get(pid)?.at ?? 0);
+      if (autovacuum) autovacuumSeconds += spent;
+      else databaseSeconds += spent;
     }
-    return { serverSeconds, databaseSeconds };
+    return { serverSeconds, databaseSeconds, autovacuumSeconds };
   };
 }
 
@@ -273,9 +283,13 @@ interface Measured {
   updatesPerSecond: number;
   updatesPerCommit: number;
   referencePerSecond: number;
-  /** Milliseconds of processor time for each update, in the server and in the database. */
+  /**
+   * Milliseconds of processor time for each update: in the server, in the database's backends
+   * that serve it, and in autovacuum's workers.
+   */
   serverMsPerUpdate: number;
   databaseMsPerUpdate: number;
+  autovacuumMsPerUpdate: number;
   serverMsPerReference: number;
 }
 
@@ -316,6 +330,7 @@ async function measure(database: TestDatabase, processes: number): Promise<Measu
       referencePerSecond,
       serverMsPerUpdate: (updatesCost.serverSeconds * 1000) / updates,
       databaseMsPerUpdate: (updatesCost.databaseSeconds * 1000) / updates,
+      autovacuumMsPerUpdate: (updatesCost.autovacuumSeconds * 1000) / updates,
       serverMsPerReference:
         (referenceCost.serverSeconds * 1000) / (referencePerSecond * REFERENCE_SECONDS),
     };
@@ -329,7 +344,8 @@ const shown = (measured: Measured) =>
   `${measured.updatesPerSecond.toFixed(0).padStart(6)} updates/s ` +
   `(${measured.updatesPerCommit.toFixed(1)} a commit; reference ${measured.referencePerSecond.toFixed(0)}/s; ` +
   `processor ms an update: server ${measured.serverMsPerUpdate.toFixed(3)}, database ` +
-  `${measured.databaseMsPerUpdate.toFixed(3)}, reference ${measured.serverMsPerReference.toFixed(3)})`;
+  `${measured.databaseMsPerUpdate.toFixed(3)}, autovacuum ${measured.autovacuumMsPerUpdate.toFixed(3)}, ` +
+  `reference ${measured.serverMsPerReference.toFixed(3)})`;
 
 if (serverUrl === '') {
   console.log(
