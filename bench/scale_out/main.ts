@@ -362,8 +362,13 @@ if (serverUrl === '') {
     );
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      const one = await measure(database, 1);
-      const four = await measure(database, 4);
+      // Every other round measures four processes first, so that neither comes first every
+      // time, on the freshest tables or after the other's clean-up.
+      const first = round % 2 === 0 ? 1 : 4;
+      const measured = new Map([[first, await measure(database, first)]]);
+      const second = first === 1 ? 4 : 1;
+      measured.set(second, await measure(database, second));
+      const [one, four] = [measured.get(1), measured.get(4)] as [Measured, Measured];
       const machine = (await jobsPerSecond(4)) / (await jobsPerSecond(1));
       const ratio = four.updatesPerSecond / one.updatesPerSecond;
       ratios.push(ratio);
@@ -373,7 +378,10 @@ if (serverUrl === '') {
           `a processor-bound job ${machine.toFixed(2)})`,
       );
     }
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
+    // Of an even number of rounds, the mean of the middle two: not the higher of them.
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const middle = sorted.length / 2;
+    const median = ((sorted[Math.ceil(middle) - 1] ?? 0) + (sorted[Math.floor(middle)] ?? 0)) / 2;
     console.log(`ratio ${median.toFixed(2)} (the bar: at least 2.5 on 8 cores)`);
   } finally {
     await database.drop();
