@@ -25,6 +25,7 @@ import { addDays, todayIn } from '../src/rules/calendar.ts';
 import { databaseEnv, runCli } from './process.ts';
 import type { TestDatabase, TestServer } from './support.ts';
 import {
+  addScans,
   createTestDatabase,
   DATABASE_KINDS,
   DAY_MS,
@@ -304,6 +305,7 @@ for (const kind of DATABASE_KINDS) {
       '0012_ended_parts_folded',
       '0013_counts_without_rowid',
       '0014_own_parts_folded',
+      '0015_cheaper_updates_on_sqlite',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -378,6 +380,86 @@ for (const kind of DATABASE_KINDS) {
         }
       });
     }
+
+    it('moves the version of each hospital that a change touches, and of no other, after 0015_cheaper_updates_on_sqlite', async () => {
+      const database = await createTestDatabase(kind, '0015_cheaper_updates_on_sqlite');
+      try {
+        const { store } = database;
+        const { db } = store;
+        const { aldric, harbour, nurse, types } = await seedHospitals(store);
+        await addScans(db, aldric, nurse, 3, () => '');
+        // One that nothing refers to, to be deleted.
+        await addCylinders(db, [
+          {
+            qr_code: 'QR-A-60',
+            cylinder_code: 'A-60',
+            cylinder_type_id: types.aldricD,
+            vendor: 'Korvane',
+            hospital_id: aldric,
+            status: DashboardStatusCode.Filled,
+          },
+        ]);
+        await migrate(store);
+        const versions = async () =>
+          new Map(
+            (
+              await db.selectFrom('hospital_version').select(['hospital_id', 'version']).execute()
+            ).map((row) => [Number(row.hospital_id), Number(row.version)]),
+          );
+        const cylinder = db.updateTable('cylinder').where('qr_code', '=', 'QR-A-17');
+        const changes: [what: string, change: () => Promise<unknown>, moved: number[]][] = [
+          [
+            'a status update, with its scan',
+            async () => {
+              const [result] = await batchWriter(store)([
+                {
+                  hospitalId: aldric,
+                  timeZone: 'Europe/London',
+                  userId: nurse,
+                  qrCode: 'QR-A-17',
+                  update: StatusUpdateType.InUse,
+                  reading: '',
+                  comments: '',
+                  now: Date.now(),
+                },
+              ]);
+              assert.equal(result?.status === 'fulfilled' && result.value.kind, 'done');
+            },
+            [aldric],
+          ],
+          [
+            'a change of a column that no count keeps',
+            () => cylinder.set({ batch_number: 'B-7' }).execute(),
+            [aldric],
+          ],
+          [
+            'a cylinder moved to another hospital',
+            () =>
+              cylinder.set({ hospital_id: harbour, cylinder_type_id: types.harbourD }).execute(),
+            [aldric, harbour],
+          ],
+          ['a par level set', () => setParLevel(db, types.harbourD, '', 3), [harbour]],
+          [
+            'a cylinder deleted',
+            () => db.deleteFrom('cylinder').where('qr_code', '=', 'QR-A-60').execute(),
+            [aldric],
+          ],
+        ];
+        for (const [what, change, moved] of changes) {
+          const before = await versions();
+          await change();
+          const after = await versions();
+          for (const hospital of [aldric, harbour]) {
+            const by = (after.get(hospital) ?? 0) - (before.get(hospital) ?? 0);
+            if (moved.includes(hospital)) assert.ok(by >= 1, `${what} moves ${hospital}'s version`);
+            else assert.equal(by, 0, `${what} leaves ${hospital}'s version`);
+          }
+        }
+        assert.deepEqual(await countDifferences(db), []);
+      } finally {
+        await database.drop();
+      }
+    });
 
     it(
       'keeps no noughts under the labels that no cylinder has any longer',

@@ -14,6 +14,7 @@ import {
   createFold,
   ENDED_WRITERS,
   EVERY_WRITER,
+  keepHospitalVersionsOnSqlite,
   keepReplyVersions,
   OWN_PARTS,
   versionByWriter,
@@ -481,6 +482,28 @@ function ownPartsFolded(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Cheaper status updates on SQLite: each change moves a hospital's version by a plain upsert (see
+ * keepHospitalVersionsOnSqlite), and the index of corrections holds only the entries that correct
+ * another, the few that its readers look for, so that the other entries no longer pay to be
+ * kept in it. PostgreSQL's stay as they are.
+ */
+function cheaperUpdatesOnSqlite(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') return;
+      await keepHospitalVersionsOnSqlite(db);
+      await db.schema.dropIndex('scan_log_corrections').execute();
+      await db.schema
+        .createIndex('scan_log_corrections')
+        .on('scan_log')
+        .column('corrects_scan_id')
+        .where(sql.ref('corrects_scan_id'), 'is not', null)
+        .execute();
+    },
+  };
+}
+
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -499,6 +522,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0012_ended_parts_folded': endedPartsFolded(dialect),
         '0013_counts_without_rowid': countsWithoutRowid(dialect),
         '0014_own_parts_folded': ownPartsFolded(dialect),
+        '0015_cheaper_updates_on_sqlite': cheaperUpdatesOnSqlite(dialect),
       }),
   };
 }

@@ -96,17 +96,48 @@ const BUMP_SESSIONS = 'update session_version set version = session_version.vers
 const BUMP_NOTED_SESSIONS = `with noted as (delete from session_change returning noted)
   ${BUMP_SESSIONS} where exists (select from noted);`;
 
-/** SQLite has one writer at a time: each change moves the versions at once. */
-async function keepOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
+/** The version of the hospital that `hospital` names up by one; nothing where it names none. */
+const BUMP_HOSPITAL = (hospital: string) => `insert into hospital_version (hospital_id, version)
+  select ${hospital}, 1 where ${hospital} is not null
+  on conflict (hospital_id) do update set version = hospital_version.version + 1;`;
+
+/**
+ * SQLite has one writer at a time: each change moves the versions at once, and needs no order of
+ * locks. Each row's change moves each of its hospitals once, by a plain upsert: a union of the old
+ * row's hospital and the new's, made distinct and ordered, built temporary tables for every row,
+ * and cost a status update a tenth of its statements' time. An update that keeps its row's
+ * hospital, as nearly all do, moves one version; one that moves it moves both. Replaces the
+ * triggers that a database made earlier has.
+ */
+export async function keepHospitalVersionsOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
   for (const watched of HOSPITAL_CHANGES) {
+    const { table, hospitalOf } = watched;
     for (const event of watched.events) {
-      await sql`create trigger ${sql.raw(`hospital_version_on_${watched.table}_${event}`)}
-        after ${sql.raw(eventOf(watched, event))} on ${sql.table(watched.table)}
-        begin ${sql.raw(BUMP_HOSPITALS(changedHospitals(watched.hospitalOf, rowsOf(event))))} end`.execute(
-        db,
-      );
+      const kept = `${hospitalOf('old')} is ${hospitalOf('new')}`;
+      const triggers: [suffix: string, when: string, body: string][] =
+        event === 'update'
+          ? [
+              ['', kept, BUMP_HOSPITAL(hospitalOf('new'))],
+              [
+                '_moved',
+                `not (${kept})`,
+                BUMP_HOSPITAL(hospitalOf('old')) + BUMP_HOSPITAL(hospitalOf('new')),
+              ],
+            ]
+          : [['', 'true', BUMP_HOSPITAL(hospitalOf(event === 'insert' ? 'new' : 'old'))]];
+      for (const [suffix, when, body] of triggers) {
+        const name = `hospital_version_on_${table}_${event}${suffix}`;
+        await sql`drop trigger if exists ${sql.raw(name)}`.execute(db);
+        await sql`create trigger ${sql.raw(name)}
+          after ${sql.raw(eventOf(watched, event))} on ${sql.table(table)}
+          when ${sql.raw(when)} begin ${sql.raw(body)} end`.execute(db);
+      }
     }
   }
+}
+
+async function keepOnSqlite<DB>(db: Kysely<DB>): Promise<void> {
+  await keepHospitalVersionsOnSqlite(db);
   for (const watched of SESSION_CHANGES) {
     for (const event of watched.events) {
       await sql`create trigger ${sql.raw(`session_version_on_${watched.table}_${event}`)}

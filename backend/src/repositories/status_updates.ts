@@ -91,7 +91,11 @@ type ColumnType = 'bigint' | 'integer' | 'real' | 'text';
  * Rows given all at once, read as a table with each row's place in the list as `ordinality`: a
  * statement over them has one text whatever their number, so it is prepared once. PostgreSQL is
  * given a list per column, which its planner takes for a few rows and looks up by index (a JSON
- * text of rows it takes for a hundred, and scans the whole table for them); SQLite, a JSON text.
+ * text of rows it takes for a hundred, and scans the whole table for them); SQLite, a JSON text
+ * with each row as an array of its values in the order of the columns: SQLite parses a row's
+ * text again for each value taken from it, and a value found by its place in an array cost a
+ * third of one found by its name in an object, which had made a batch's appends to the scan log
+ * cost half as much again.
  */
 export function givenRows<Row extends object>(
   dialect: Dialect,
@@ -109,13 +113,13 @@ export function givenRows<Row extends object>(
             columns.map((column) => sql`${placeholders[column]}::${sql.raw(types[column])}[]`),
           )}) with ordinality as given(${sql.join(columns.map((column) => sql.ref(column)))}, ordinality))`
         : sql<Given>`(select ${sql.join(
-            columns.map((column) => sql`value ->> ${sql.lit(column)} as ${sql.ref(column)}`),
+            columns.map((column, index) => sql`value ->> ${sql.lit(index)} as ${sql.ref(column)}`),
           )}, key as ordinality from json_each(${placeholders.rows}))`,
     /** What to put in the placeholders. */
     values: (rows: readonly Row[]): Record<string, unknown> =>
       dialect === 'postgres'
         ? Object.fromEntries(columns.map((column) => [column, rows.map((row) => row[column])]))
-        : { rows: JSON.stringify(rows) },
+        : { rows: JSON.stringify(rows.map((row) => columns.map((column) => row[column]))) },
   };
 }
 
