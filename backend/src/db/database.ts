@@ -300,31 +300,42 @@ function preparingOnServer(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
+  // One wrapper for each of the pool's connections, as long as it lives: Kysely and the writers
+  // know a connection by it.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const { stream } = client.connection;
+    let corked = false;
+    // Kysely passes a cursor only to stream, which needs a cursor class this store leaves out.
+    const query = (text: string, values: readonly unknown[]) => {
+      // The statements asked for in one turn, as a batch's begin and lock are, go to the server
+      // in one write: each write to its socket costs a system call here and a wake-up there.
+      if (!corked) {
+        corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          corked = false;
+          stream.uncork();
+        });
+      }
+      return client.query({
+        text,
+        values: [...values],
+        ...(values.length === 0 ? {} : { name: nameOf(text) }),
+      });
+    };
+    const preparing = { query, release: (destroy?: boolean) => client.release(destroy) };
+    return preparing as unknown as PostgresPoolClient;
+  };
   return {
     async connect() {
       const client = await pool.connect();
-      const { stream } = client.connection;
-      let corked = false;
-      // Kysely passes a cursor only to stream, which needs a cursor class this store leaves out.
-      const query = (text: string, values: readonly unknown[]) => {
-        // The statements asked for in one turn, as a batch's begin and lock are, go to the server
-        // in one write: each write to its socket costs a system call here and a wake-up there.
-        if (!corked) {
-          corked = true;
-          stream.cork();
-          process.nextTick(() => {
-            corked = false;
-            stream.uncork();
-          });
-        }
-        return client.query({
-          text,
-          values: [...values],
-          ...(values.length === 0 ? {} : { name: nameOf(text) }),
-        });
-      };
-      const preparing = { query, release: (destroy?: boolean) => client.release(destroy) };
-      return preparing as unknown as PostgresPoolClient;
+      let wrapper = wrappers.get(client);
+      if (wrapper === undefined) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
     },
     end: () => pool.end(),
   };
