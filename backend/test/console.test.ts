@@ -448,6 +448,17 @@ for (const kind of DATABASE_KINDS) {
       assert.ok(taken.body.includes(`value="${escapeHtml('<b>A-99</b>')}"`));
       assert.ok(!taken.body.includes('<b>A-99</b>'));
       assert.equal(await changeCount(server), changes);
+      const ownCode = await browser.post('/console/cylinders/new', [
+        ['qrCode', 'QR-A-98'],
+        ['cylinderCode', 'A-17'],
+        ['cylinderType', 'D-type 46 L'],
+        ['vendor', 'Korvane'],
+      ]);
+      assert.equal(ownCode.statusCode, 400);
+      assert.match(
+        ownCode.body,
+        /id="cylinderCode-error">Your hospital has a cylinder with this code already\./,
+      );
 
       const added = await browser.post('/console/cylinders/new', [
         ['qrCode', 'QR-A-99'],
@@ -1405,12 +1416,15 @@ for (const kind of DATABASE_KINDS) {
       const before = { cylinders: await cylinders(), changes: await changeCount(server) };
 
       // Another hospital's QR code, on the last line.
-      const taken = good.replace(/QR-NEW-9999,/, 'QR-H-01,');
+      // A code of St Aldric's own, and another hospital's QR code on the last line.
+      const taken = good.replace(/,NEW-5000,/, ',A-03,').replace(/QR-NEW-9999,/, 'QR-H-01,');
       const refused = await browser.upload('cylinders', 'commit', 'cylinders.csv', taken);
       assert.equal(refused.statusCode, 400);
       assert.match(
         visibleText(refused.body),
-        new RegExp(`line ${LINES + 1}: qrCode "QR-H-01" is already registered`),
+        new RegExp(
+          `line 5002: cylinderCode "A-03" is already registered at this hospital line ${LINES + 1}: qrCode "QR-H-01" is already registered`,
+        ),
       );
       const mended = await failWritesOf(server, 'cylinder', 'vendor', 'Faulty Gas');
       const faulty = await browser.upload(

@@ -118,7 +118,9 @@ export async function importCylinders(
 
   const check = async (trx: Kysely<Database>) => {
     const takenQr = await registeredQrCodes(trx, [...linesByQrCode.keys()]);
-    const takenCodes = await registeredCylinderCodes(trx, hospitalId);
+    const takenCodes = await registeredCylinderCodes(trx, hospitalId, [
+      ...linesByCylinderCode.keys(),
+    ]);
     for (const [qrCode, line] of linesByQrCode) {
       if (takenQr.has(qrCode))
         errors.push(`line ${line}: qrCode "${qrCode}" is already registered`);

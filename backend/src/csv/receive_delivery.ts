@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Store } from '../db/database.ts';
+import { cylindersByCode } from '../repositories/cylinders.ts';
 import { recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
@@ -41,11 +42,11 @@ export async function receiveDelivery(
   } = readCsvTable(csvText, DELIVERY_COLUMNS, DELIVERY_COLUMNS.join(','));
 
   const check = async (trx: Kysely<Database>) => {
-    const cylinders = await trx
-      .selectFrom('cylinder')
-      .select(['id', 'cylinder_code', 'batch_number', 'product_expiry', 'last_test_date'])
-      .where('hospital_id', '=', hospitalId)
-      .execute();
+    const cylinders = await cylindersByCode(
+      trx,
+      hospitalId,
+      rows.map(({ fields }) => (fields[index('cylinderCode')] ?? '').trim()),
+    );
     const byCode = new Map(cylinders.map((cylinder) => [cylinder.cylinder_code, cylinder]));
     const errors: string[] = [];
     const lines: DeliveredCylinder[] = [];

@@ -68,15 +68,36 @@ export async function registeredQrCodes(
   return found;
 }
 
+/**
+ * The hospital's cylinders that `codes` name, with what a delivery gives them. Only those: a
+ * file's check that read every cylinder of a large hospital held SQLite's write lock for as long.
+ */
+export async function cylindersByCode(
+  db: Kysely<Database>,
+  hospitalId: number,
+  codes: readonly string[],
+) {
+  const found = [];
+  for (let start = 0; start < codes.length; start += 500) {
+    found.push(
+      ...(await db
+        .selectFrom('cylinder')
+        .select(['id', 'cylinder_code', 'batch_number', 'product_expiry', 'last_test_date'])
+        .where('hospital_id', '=', hospitalId)
+        .where('cylinder_code', 'in', codes.slice(start, start + 500))
+        .execute()),
+    );
+  }
+  return found;
+}
+
+/** Those of `codes` that name a cylinder of the hospital. */
 export async function registeredCylinderCodes(
   db: Kysely<Database>,
   hospitalId: number,
+  codes: readonly string[],
 ): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('cylinder')
-    .select('cylinder_code')
-    .where('hospital_id', '=', hospitalId)
-    .execute();
+  const rows = await cylindersByCode(db, hospitalId, codes);
   return new Set(rows.map((row) => row.cylinder_code));
 }
 

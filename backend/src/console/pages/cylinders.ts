@@ -438,7 +438,7 @@ export const cylinderRoutes: readonly ConsoleRoute[] = [
         }
         if (
           errors.cylinderCode === undefined &&
-          (await registeredCylinderCodes(trx, hospitalId)).has(fields.cylinderCode)
+          (await registeredCylinderCodes(trx, hospitalId, [fields.cylinderCode])).size > 0
         ) {
           errors.cylinderCode = 'Your hospital has a cylinder with this code already.';
         }
