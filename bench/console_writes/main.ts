@@ -1,8 +1,9 @@
-// What a store lead's large files cost to write: a delivery of 10,000 lines over a hospital's
-// 10,000 cylinders, and an import of 10,000 new cylinders, each committed as the console's job
+// What a store lead's files cost to write: a delivery of 10,000 lines over a hospital's 10,000
+// cylinders (BENCH_CYLINDERS sets the hospital's size), and an import of 10,000 new cylinders, each committed as the console's job
 // thread commits it (read, checked, written and recorded in one transaction), as a ratio to the
 // least that writing as many rows can cost: 10,000 rows of the same texts inserted into a plain
-// table, 500 to a statement, in one transaction. Measured by turns in one run.
+// table, 500 to a statement, in one transaction. Files of 100 lines too, which should cost little
+// however large the hospital. Measured by turns in one run.
 //
 // Then what those writes cost a phone: its status updates, one after another, against a server
 // in a process of its own (bench/backend/server.ts) while a lead commits such deliveries and
@@ -32,6 +33,8 @@ import { startServer } from '../backend/server_process.ts';
 import { signIn, statusUpdates } from '../load/traffic.ts';
 
 const LINES = 10_000;
+const SMALL_FILE = 100;
+const hospitalSize = Math.max(LINES, Number(process.env.BENCH_CYLINDERS ?? LINES));
 const rounds = Number(process.env.BENCH_ROUNDS ?? '5');
 const postgresServer = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
 const TIME_ZONE = 'Europe/London';
@@ -61,7 +64,7 @@ async function seed(store: Store) {
   const typeId = await addTestType(db, hospitalId, D_TYPE);
   await addCylinders(
     db,
-    Array.from({ length: LINES }, (_, index) => ({
+    Array.from({ length: hospitalSize }, (_, index) => ({
       qr_code: `QR-${index}`,
       cylinder_code: `C-${String(index).padStart(5, '0')}`,
       cylinder_type_id: typeId,
@@ -118,8 +121,8 @@ async function seed(store: Store) {
 const today = todayIn(TIME_ZONE, Date.now());
 
 /** The round's delivery: every cylinder gets a batch and dates that differ from the last round's. */
-function deliveryLines(round: number) {
-  return Array.from({ length: LINES }, (_, index) => ({
+function deliveryLines(round: number, count = LINES) {
+  return Array.from({ length: count }, (_, index) => ({
     code: `C-${String(index).padStart(5, '0')}`,
     batch: `LOT-${round}-${index % 40}`,
     expiry: addDays(today, 30 + ((index + round) % 700)),
@@ -134,11 +137,11 @@ const deliveryCsv = (lines: ReturnType<typeof deliveryLines>) =>
   ].join('\n');
 
 /** The round's new cylinders, whose codes no other round's have. */
-const importCsv = (round: number) =>
+const importCsv = (round: number, count = LINES) =>
   [
     'qrCode,cylinderCode,cylinderType,vendor,status,ward',
     ...Array.from(
-      { length: LINES },
+      { length: count },
       (_, index) =>
         `QR-NEW-${round}-${index},N-${round}-${index},${D_TYPE.name},Northgate Oxygen,Filled,${index % 2 === 0 ? 'Ward 3' : ''}`,
     ),
@@ -162,7 +165,13 @@ async function writeCosts(store: Store, seeded: Awaited<ReturnType<typeof seed>>
     const { outcome } = await importFile(store, file(kind, text));
     if (!('changeId' in outcome)) throw new Error(`the ${kind} file was refused`);
   };
-  const times = { baseline: [] as number[], delivery: [] as number[], import: [] as number[] };
+  const times = {
+    baseline: [] as number[],
+    delivery: [] as number[],
+    import: [] as number[],
+    smallDelivery: [] as number[],
+    smallImport: [] as number[],
+  };
   for (let round = 0; round <= rounds; round += 1) {
     const lines = deliveryLines(round);
     const baseline = await timed(() =>
@@ -182,6 +191,10 @@ async function writeCosts(store: Store, seeded: Awaited<ReturnType<typeof seed>>
     await sql`delete from bench_plain`.execute(store.db);
     const delivery = await timed(() => commit('delivery', deliveryCsv(lines)));
     const imported = await timed(() => commit('cylinders', importCsv(round)));
+    const smallDelivery = await timed(() =>
+      commit('delivery', deliveryCsv(deliveryLines(round, SMALL_FILE))),
+    );
+    const smallImport = await timed(() => commit('cylinders', importCsv(1000 + round, SMALL_FILE)));
     // The next round imports into a hospital of the same size.
     await store.db
       .deleteFrom('cylinder')
@@ -193,19 +206,23 @@ async function writeCosts(store: Store, seeded: Awaited<ReturnType<typeof seed>>
     times.baseline.push(baseline);
     times.delivery.push(delivery);
     times.import.push(imported);
+    times.smallDelivery.push(smallDelivery);
+    times.smallImport.push(smallImport);
   }
   const base = median(times.baseline);
-  console.log(`  median of ${rounds} rounds:`);
+  console.log(`  a hospital of ${hospitalSize} cylinders, median of ${rounds} rounds:`);
   console.log(
     `  baseline: ${LINES} rows into a plain table, 500 a statement  ${base.toFixed(0).padStart(6)} ms`,
   );
   for (const [name, values] of [
     [`delivery of ${LINES} lines, committed`, times.delivery],
     [`import of ${LINES} cylinders, committed`, times.import],
+    [`delivery of ${SMALL_FILE} lines, committed`, times.smallDelivery],
+    [`import of ${SMALL_FILE} cylinders, committed`, times.smallImport],
   ] as const) {
     const ms = median(values);
     console.log(
-      `  ${name.padEnd(56)}${ms.toFixed(0).padStart(6)} ms  ${(ms / base).toFixed(1).padStart(6)} x the baseline`,
+      `  ${name.padEnd(56)}${ms.toFixed(1).padStart(6)} ms  ${(ms / base).toFixed(2).padStart(6)} x the baseline`,
     );
   }
 }
