@@ -1,5 +1,4 @@
-import { DashboardStatusCode } from '@velmora/protocol';
-import { scriptPaths } from '@velmora/protocol';
+import { DashboardStatusCode, scriptPaths } from '@velmora/protocol';
 import {
   ActivityIndicator,
   ScrollView,
