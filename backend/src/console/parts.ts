@@ -61,3 +61,12 @@ export function queryOf(query: unknown, names: readonly string[]): URLSearchPara
   }
   return params;
 }
+
+/** The row that a table's body shows across its columns when it has no rows of its own. */
+export function whenEmpty(rows: readonly unknown[], columns: number, text: string): SafeHtml | '' {
+  return rows.length === 0
+    ? html`<tr>
+        <td colspan="${columns}">${text}</td>
+      </tr>`
+    : '';
+}

@@ -2,7 +2,7 @@ import { html } from '../../html.ts';
 import { formatLocalTime } from '../../local_time.ts';
 import { listChanges } from '../../repositories/console_changes.ts';
 import { consolePage } from '../layout.ts';
-import { PAGE_SIZE, pageNumber, pager, queryOf } from '../parts.ts';
+import { PAGE_SIZE, pageNumber, pager, queryOf, whenEmpty } from '../parts.ts';
 import type { ConsoleRoute } from '../routes.ts';
 
 export const changeRoutes: readonly ConsoleRoute[] = [
@@ -38,13 +38,7 @@ export const changeRoutes: readonly ConsoleRoute[] = [
               </tr>
             </thead>
             <tbody>
-              ${
-                rows.length === 0
-                  ? html`<tr>
-                      <td colspan="5">No changes yet.</td>
-                    </tr>`
-                  : ''
-              }
+              ${whenEmpty(rows, 5, 'No changes yet.')}
               ${rows.map(
                 (row) =>
                   html`<tr>

@@ -37,7 +37,15 @@ import {
 } from '../forms.ts';
 import type { Viewer } from '../layout.ts';
 import { consolePage, csrfField } from '../layout.ts';
-import { PAGE_SIZE, pageNumber, pager, queryOf, STATUS_CHOICES, withQuery } from '../parts.ts';
+import {
+  PAGE_SIZE,
+  pageNumber,
+  pager,
+  queryOf,
+  STATUS_CHOICES,
+  whenEmpty,
+  withQuery,
+} from '../parts.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
 import { scanTable } from './scan_log.ts';
@@ -179,13 +187,7 @@ async function cylindersPage(call: ConsoleCall): Promise<SafeHtml> {
             </tr>
           </thead>
           <tbody>
-            ${
-              rows.length === 0
-                ? html`<tr>
-                    <td colspan="7">No cylinder matches.</td>
-                  </tr>`
-                : ''
-            }
+            ${whenEmpty(rows, 7, 'No cylinder matches.')}
             ${rows.map(
               (row) =>
                 html`<tr>

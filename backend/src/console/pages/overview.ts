@@ -7,6 +7,7 @@ import { formatLocalTime } from '../../local_time.ts';
 import { newestScans } from '../../repositories/scan_logs.ts';
 import { PROBLEMS } from '../../rules/scan_rules.ts';
 import { consolePage } from '../layout.ts';
+import { whenEmpty } from '../parts.ts';
 import type { ConsoleRoute } from '../routes.ts';
 
 const NEWEST_SCANS = 10;
@@ -44,13 +45,7 @@ function countTable(
       </tr>
     </thead>
     <tbody>
-      ${
-        names.length === 0
-          ? html`<tr>
-              <td colspan="${DASHBOARD_STATUS_CODES.length + 2}">${empty}</td>
-            </tr>`
-          : ''
-      }
+      ${whenEmpty(names, DASHBOARD_STATUS_CODES.length + 2, empty)}
       ${names.map((name) => {
         const row = rows.get(name) ?? new Map<number, number>();
         const link = linkOf(name);
@@ -106,13 +101,7 @@ export const overviewRoutes: readonly ConsoleRoute[] = [
                 </tr>
               </thead>
               <tbody>
-                ${
-                  scans.length === 0
-                    ? html`<tr>
-                        <td colspan="5">No scans yet.</td>
-                      </tr>`
-                    : ''
-                }
+                ${whenEmpty(scans, 5, 'No scans yet.')}
                 ${scans.map(
                   (scan) =>
                     html`<tr>

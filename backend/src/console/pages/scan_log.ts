@@ -29,7 +29,15 @@ import {
   textField,
 } from '../forms.ts';
 import { consolePage, csrfField } from '../layout.ts';
-import { PAGE_SIZE, pageNumber, pager, queryOf, STATUS_CHOICES, withQuery } from '../parts.ts';
+import {
+  PAGE_SIZE,
+  pageNumber,
+  pager,
+  queryOf,
+  STATUS_CHOICES,
+  whenEmpty,
+  withQuery,
+} from '../parts.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
 
@@ -84,13 +92,7 @@ export function scanTable(rows: readonly ScanRow[], timeZone: string, withCylind
       </tr>
     </thead>
     <tbody>
-      ${
-        rows.length === 0
-          ? html`<tr>
-              <td colspan="${withCylinder ? 8 : 7}">No scans.</td>
-            </tr>`
-          : ''
-      }
+      ${whenEmpty(rows, withCylinder ? 8 : 7, 'No scans.')}
       ${rows.map(
         (row) =>
           html`<tr>

@@ -19,6 +19,7 @@ import {
   textField,
 } from '../forms.ts';
 import { consolePage, csrfField } from '../layout.ts';
+import { whenEmpty } from '../parts.ts';
 import type { ConsoleCall, ConsoleRoute } from '../routes.ts';
 import { seeOther } from '../routes.ts';
 
@@ -123,13 +124,7 @@ async function typesPage(
           </tr>
         </thead>
         <tbody>
-          ${
-            parLevels.length === 0
-              ? html`<tr>
-                  <td colspan="3">No par levels yet.</td>
-                </tr>`
-              : ''
-          }
+          ${whenEmpty(parLevels, 3, 'No par levels yet.')}
           ${parLevels.map(
             (row) =>
               html`<tr>
