@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
@@ -514,6 +519,81 @@ for (const kind of DATABASE_KINDS) {
       );
     });
   });
+
+  describe(`a backup restored in place on ${kind}, while the server runs`, () => {
+    let server: TestServer;
+    let fresh: FastifyInstance;
+    let folder: string;
+    before(async () => {
+      server = await startTestServer(kind);
+      fresh = await appOn(server.database.store, server.clock.now, 0);
+      folder = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
+    });
+    after(async () => {
+      await fresh?.close();
+      await server?.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    /**
+     * Backs the database up as its own tools do, beside the running server; answers what restores
+     * that backup in place.
+     */
+    async function backUp(): Promise<() => Promise<void>> {
+      const { sqliteFile, databaseUrl } = server.database.location;
+      const file = join(folder, 'backup');
+      if (databaseUrl === undefined) {
+        const live = new SqliteDatabase(sqliteFile);
+        await live.backup(file).finally(() => live.close());
+        return async () => {
+          const copy = new SqliteDatabase(file);
+          await copy.backup(sqliteFile).finally(() => copy.close());
+        };
+      }
+      execFileSync('pg_dump', ['--format=custom', `--file=${file}`, databaseUrl]);
+      return async () => {
+        execFileSync('pg_restore', [
+          '--clean',
+          '--single-transaction',
+          '--no-owner',
+          `--dbname=${databaseUrl}`,
+          file,
+        ]);
+      };
+    }
+
+    /** Every script through the server, which keeps its replies, beside one built afresh. */
+    async function assertRepliesHold(credential: string) {
+      for (const script of SCRIPTS) {
+        const kept = await read(server.app, script, credential);
+        assert.equal(kept, await read(fresh, script, credential), script);
+      }
+    }
+
+    it("serves the restored database's replies and sessions, not those kept before", async () => {
+      const nurse = await server.signIn('nurse');
+      await assertRepliesHold(nurse);
+      const restore = await backUp();
+      // What the backup does not hold: a status update, and a session signed in since.
+      assert.equal(
+        member((await update(server.app, nurse, 'QR-A-17', '4')).json, 'response'),
+        true,
+      );
+      const lateSession = await server.signIn('nurse');
+      await assertRepliesHold(lateSession);
+      await restore();
+
+      await assertRepliesHold(nurse);
+      const late = await postScript(server.app, DASHBOARD, [['userId', lateSession]]);
+      assert.equal(member(late.json, 'message'), SESSION_ENDED);
+      // Changes after the restore count its versions up again, past the ones kept before it.
+      assert.equal(
+        member((await update(server.app, nurse, 'QR-A-03', '3')).json, 'response'),
+        true,
+      );
+      await assertRepliesHold(nurse);
+    });
+  });
 }
 
 describe('the reply cache', () => {
@@ -684,7 +764,11 @@ describe('the shared reads of the versions', () => {
         state.sent += 1;
         waiting.push({
           answer: () =>
-            resolve({ sessions: seen, hospitals: new Map(hospitalIds.map((id) => [id, seen])) }),
+            resolve({
+              sessions: seen,
+              hospitals: new Map(hospitalIds.map((id) => [id, seen])),
+              database: 1,
+            }),
           fail: () => reject(new Error('the connection was lost')),
         });
         state.mostOnTheirWay = Math.max(state.mostOnTheirWay, waiting.length);
@@ -738,6 +822,6 @@ describe('the shared reads of the versions', () => {
     const again = shared.versionsOf(2);
     await settle();
     waiting.shift()?.answer();
-    assert.deepEqual(await again, { sessions: 1, hospital: 1 });
+    assert.deepEqual(await again, { sessions: 1, hospital: 1, database: 1 });
   });
 });

@@ -79,8 +79,6 @@ function refusal(reply: FastifyReply, status: number, title: string, message: st
 }
 
 export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, context) => {
-  const { db } = context.store;
-
   // Only the import page takes files; one file of limited size, with a few fields beside it.
   await app.register(multipart, {
     attachFieldsToBody: true,
@@ -125,7 +123,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleContext> = async (app, con
     const credential = readCookie(request, SESSION_COOKIE);
     if (credential === undefined) return undefined;
     const user = await resolveSession(
-      db,
+      context.store,
       noteSessionUseBy(context.sessionWrites),
       credential,
       context.now(),

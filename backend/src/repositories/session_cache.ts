@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-import type { Database, SessionKind, Store } from '../db/database.ts';
+import type { SessionKind, Store } from '../db/database.ts';
 import { Lru } from '../lru.ts';
 import type {
   FoundSession,
@@ -78,8 +76,8 @@ export class SharedVersionReads {
       setImmediate(() => this.#sendNext());
     }
     read.hospitalIds.add(hospitalId);
-    const { sessions, hospitals } = await read.versions;
-    return { sessions, hospital: hospitals.get(hospitalId) ?? 0 };
+    const { sessions, hospitals, database } = await read.versions;
+    return { sessions, hospital: hospitals.get(hospitalId) ?? 0, database };
   }
 
   #prepare(): VersionRead {
@@ -112,12 +110,18 @@ export class SharedVersionReads {
  * renamed hospital anywhere on the database moves that version, and the session is read again.
  */
 export class SessionCache {
-  readonly #db: Kysely<Database>;
+  readonly #store: Pick<Store, 'db' | 'dialect'>;
   readonly #noteUse: NoteSessionUse;
   readonly #lifetimes: SessionLifetimes;
   readonly #kind: SessionKind;
   readonly #sessions = new Lru<string, FoundSession>(MOST_SESSIONS);
   readonly #versions: SharedVersionReads;
+  /** The database's mark in the newest versions read; see renumbered. */
+  #mark: number | undefined;
+  /** What this process adds to the hospitals' versions of the database under `#mark`. */
+  #offset = 0;
+  /** The highest hospital's version that this process has handed out. */
+  #highest = 0;
 
   constructor(
     store: Pick<Store, 'db' | 'dialect' | 'readNow'>,
@@ -125,7 +129,7 @@ export class SessionCache {
     lifetimes: SessionLifetimes,
     kind: SessionKind,
   ) {
-    this.#db = store.db;
+    this.#store = store;
     this.#noteUse = noteUse;
     this.#versions = new SharedVersionReads(versionsReader(store), MOST_VERSION_READS);
     this.#lifetimes = lifetimes;
@@ -134,17 +138,37 @@ export class SessionCache {
 
   /** The hospital's version, read no earlier than now. */
   async hospitalVersion(hospitalId: number): Promise<number> {
-    return (await this.#versions.versionsOf(hospitalId)).hospital;
+    return (await this.#versionsOf(hospitalId)).hospital;
+  }
+
+  async #versionsOf(hospitalId: number): Promise<Versions> {
+    return this.#renumbered(await this.#versions.versionsOf(hospitalId));
+  }
+
+  /**
+   * The versions as this process counts them. Under a new mark of the database (a backup
+   * restored in place) the hospitals' versions count on from above every one handed out before,
+   * so that no reply kept before the restore is taken for one after it.
+   */
+  #renumbered(versions: Versions): Versions {
+    if (versions.database !== this.#mark) {
+      if (this.#mark !== undefined) this.#offset = this.#highest + 1;
+      this.#mark = versions.database;
+    }
+    const hospital = versions.hospital + this.#offset;
+    this.#highest = Math.max(this.#highest, hospital);
+    return { ...versions, hospital };
   }
 
   async resolve(credential: string, now: number): Promise<SignedIn | undefined> {
     const key = hashCredential(credential);
     const known = this.#sessions.get(key);
     if (known !== undefined) {
-      const versions = await this.#versions.versionsOf(known.user.hospitalId);
+      const versions = await this.#versionsOf(known.user.hospitalId);
       // A session that looks idle here may have been used through another process: read it again.
       if (
         versions.sessions === known.versions.sessions &&
+        versions.database === known.versions.database &&
         !hasLapsed(known, now, this.#lifetimes)
       ) {
         known.lastUsedAt = await touchSession(this.#noteUse, known, now);
@@ -152,8 +176,9 @@ export class SessionCache {
       }
       this.#sessions.delete(key);
     }
-    const found = await findSession(this.#db, credential, this.#kind);
+    const found = await findSession(this.#store, credential, this.#kind);
     if (found === undefined || hasLapsed(found, now, this.#lifetimes)) return undefined;
+    found.versions = this.#renumbered(found.versions);
     found.lastUsedAt = await touchSession(this.#noteUse, found, now);
     this.#sessions.set(key, found);
     return { user: found.user, hospitalVersion: found.versions.hospital };
@@ -167,7 +192,11 @@ export class SessionCache {
    */
   async remembered(credential: string, now: number): Promise<RememberedSession | undefined> {
     const known = this.#sessions.get(hashCredential(credential));
-    if (known === undefined || hasLapsed(known, now, this.#lifetimes)) {
+    if (
+      known === undefined ||
+      known.versions.database !== this.#mark ||
+      hasLapsed(known, now, this.#lifetimes)
+    ) {
       const signedIn = await this.resolve(credential, now);
       return signedIn && { user: signedIn.user, sessionsVersion: undefined };
     }

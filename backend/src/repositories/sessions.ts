@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_once.ts';
-import type { Database, Role, SessionKind, Store } from '../db/database.ts';
+import type { Database, Dialect, Role, SessionKind, Store } from '../db/database.ts';
 
 /** Who is behind a session, with what every script and console page needs to answer them. */
 export interface SessionUser {
@@ -68,6 +68,21 @@ export interface Versions {
   sessions: number;
   /** 0 for a hospital that nothing has changed since it was added. */
   hospital: number;
+  /** See databaseMark: versions read under one mark say nothing of the database under another. */
+  database: number;
+}
+
+/**
+ * A number of the database's own that its ordinary writes leave alone and that a backup restored
+ * in place moves: SQLite's schema version, which its backup moves in the file that it writes,
+ * and on PostgreSQL the table of the sessions' version itself, which a restore makes anew. A
+ * backup brings back the versions that it was taken at, and they count up again from there to
+ * numbers that a process may have kept replies and sessions of before.
+ */
+function databaseMark(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<number | string>`(select tableoid::bigint from session_version)`
+    : sql<number | string>`(select schema_version from pragma_schema_version())`;
 }
 
 /** A session as stored, with the versions read in the same statement. */
@@ -80,7 +95,7 @@ export interface FoundSession {
 }
 
 export async function findSession(
-  db: Kysely<Database>,
+  { db, dialect }: Pick<Store, 'db' | 'dialect'>,
   credential: string,
   kind: SessionKind,
 ): Promise<FoundSession | undefined> {
@@ -106,6 +121,7 @@ export async function findSession(
         .select('version')
         .whereRef('hospital_version.hospital_id', '=', 'hospital.id')
         .as('hospitalVersion'),
+      databaseMark(dialect).as('database'),
     ])
     .where('session.credential_hash', '=', hashCredential(credential))
     // A console cookie is no credential for the app's scripts, nor the other way round.
@@ -127,7 +143,11 @@ export async function findSession(
       hospitalName: row.hospitalName,
       timeZone: row.timeZone,
     },
-    versions: { sessions: Number(row.sessionsVersion), hospital: Number(row.hospitalVersion ?? 0) },
+    versions: {
+      sessions: Number(row.sessionsVersion),
+      hospital: Number(row.hospitalVersion ?? 0),
+      database: Number(row.database),
+    },
   };
 }
 
@@ -136,6 +156,7 @@ export interface HospitalVersions {
   sessions: number;
   /** A hospital absent here has the version 0. */
   hospitals: Map<number, number>;
+  database: number;
 }
 
 /**
@@ -166,6 +187,7 @@ export function versionsReader(
         'session_version.version as sessions',
         'hospital_version.hospital_id as hospitalId',
         'hospital_version.version as hospital',
+        databaseMark(dialect).as('database'),
       ]),
   );
   return async (hospitalIds) => {
@@ -180,7 +202,7 @@ export function versionsReader(
     for (const row of rows) {
       if (row.hospitalId !== null) hospitals.set(Number(row.hospitalId), Number(row.hospital));
     }
-    return { sessions: Number(first.sessions), hospitals };
+    return { sessions: Number(first.sessions), hospitals, database: Number(first.database) };
   };
 }
 
@@ -219,14 +241,14 @@ export async function noteSessionUse(
 }
 
 export async function resolveSession(
-  db: Kysely<Database>,
+  store: Pick<Store, 'db' | 'dialect'>,
   noteUse: NoteSessionUse,
   credential: string,
   now: number,
   lifetimes: SessionLifetimes,
   kind: SessionKind,
 ): Promise<SessionUser | undefined> {
-  const session = await findSession(db, credential, kind);
+  const session = await findSession(store, credential, kind);
   if (session === undefined || hasLapsed(session, now, lifetimes)) return undefined;
   await touchSession(noteUse, session, now);
   return session.user;
