@@ -372,11 +372,11 @@ function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteD
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-  // Each status update of a batch runs in a savepoint, and the pages its count triggers change
-  // are copied aside for a rollback to it. On disk, that copy went to a temporary file once it
-  // outgrew a small buffer, and made the update of a cylinder with test and product dates, which
-  // moves more counts, cost far more than one without. It is needed only until the transaction
-  // ends, so it stays in memory.
+  // The pages that a batch's statement and its count triggers change are copied aside, so that
+  // the statement (or, when a batch is written again one update at a time, its savepoint) can be
+  // undone alone. On disk, that copy went to a temporary file once it outgrew a small buffer, and
+  // made the update of a cylinder with test and product dates, which moves more counts, cost far
+  // more than one without. It is needed only until the transaction ends, so it stays in memory.
   sqlite.pragma('temp_store = MEMORY');
   // Command-line tools may write while the server runs.
   sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
