@@ -581,8 +581,15 @@ for (const kind of DATABASE_KINDS) {
       );
       const lateSession = await server.signIn('nurse');
       await assertRepliesHold(lateSession);
+      const lateWriter = await server.signIn('nurse');
+      await assertRepliesHold(lateWriter);
       await restore();
 
+      // The first request after the restore, an update by a session that the process remembers
+      // and the restored database does not hold, writes nothing.
+      const refused = (await update(server.app, lateWriter, 'QR-A-03', '3')).json;
+      assert.equal(member(refused, 'response'), false);
+      assert.equal(member(refused, 'message'), SESSION_ENDED);
       await assertRepliesHold(nurse);
       const late = await postScript(server.app, DASHBOARD, [['userId', lateSession]]);
       assert.equal(member(late.json, 'message'), SESSION_ENDED);

@@ -5,6 +5,7 @@ import type {
   HospitalVersions,
   NoteSessionUse,
   SessionLifetimes,
+  SessionsVersion,
   SessionUser,
   Versions,
 } from './sessions.ts';
@@ -36,7 +37,7 @@ export interface SignedIn {
 export interface RememberedSession {
   user: SessionUser;
   /** The sessions' version at which it was read; undefined when it was read after the request came. */
-  sessionsVersion: number | undefined;
+  sessionsVersion: SessionsVersion | undefined;
 }
 
 interface VersionRead {
@@ -201,6 +202,7 @@ export class SessionCache {
       return signedIn && { user: signedIn.user, sessionsVersion: undefined };
     }
     known.lastUsedAt = await touchSession(this.#noteUse, known, now);
-    return { user: known.user, sessionsVersion: known.versions.sessions };
+    const { sessions, database } = known.versions;
+    return { user: known.user, sessionsVersion: { sessions, database } };
   }
 }

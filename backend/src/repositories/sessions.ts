@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryResult } from 'kysely';
 import { sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_once.ts';
@@ -83,6 +83,29 @@ function databaseMark(dialect: Dialect) {
   return dialect === 'postgres'
     ? sql<number | string>`(select tableoid::bigint from session_version)`
     : sql<number | string>`(select schema_version from pragma_schema_version())`;
+}
+
+/** The sessions' version, with the mark of the database that it was read under. */
+export type SessionsVersion = Pick<Versions, 'sessions' | 'database'>;
+
+/** The row that reads a SessionsVersion: PostgreSQL's big integers come as text. */
+export interface SessionsVersionRow {
+  sessions: number | string;
+  database: number | string;
+}
+
+/** The statement that reads the SessionsVersion in a write's own transaction, and its reading. */
+export function sessionsVersionReader({ db, dialect }: Pick<Store, 'db' | 'dialect'>) {
+  const query = db
+    .selectFrom('session_version')
+    .select(['version as sessions', databaseMark(dialect).as('database')])
+    .compile();
+  const read = ({ rows }: QueryResult<SessionsVersionRow>): SessionsVersion => {
+    const row = rows[0];
+    if (row === undefined) throw new Error("the sessions' version could not be read");
+    return { sessions: Number(row.sessions), database: Number(row.database) };
+  };
+  return { query, read };
 }
 
 /** A session as stored, with the versions read in the same statement. */

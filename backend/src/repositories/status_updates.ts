@@ -1,12 +1,5 @@
 import type { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
-import type {
-  DatabaseConnection,
-  Insertable,
-  Kysely,
-  QueryCreator,
-  QueryResult,
-  Transaction,
-} from 'kysely';
+import type { DatabaseConnection, Insertable, Kysely, QueryCreator, Transaction } from 'kysely';
 import { CompiledQuery, sql } from 'kysely';
 
 import { isDashboardStatusCode } from '../cylinder_states.ts';
@@ -16,6 +9,8 @@ import { todayIn } from '../rules/calendar.ts';
 import type { CylinderFacts, ScanJudgement } from '../rules/scan_rules.ts';
 import { judgeScan } from '../rules/scan_rules.ts';
 import { rulesOf } from './cylinder_types.ts';
+import type { SessionsVersion, SessionsVersionRow } from './sessions.ts';
+import { sessionsVersionReader } from './sessions.ts';
 
 export interface StatusUpdate {
   hospitalId: number;
@@ -29,9 +24,10 @@ export interface StatusUpdate {
   now: number;
   /**
    * The sessions' version at which the user's session was read, where it was read before the
-   * request came: the update is written only if that version still holds in its transaction.
+   * request came: the update is written only if that version, in the same database, still holds
+   * in its transaction.
    */
-  sessionsVersion?: number;
+  sessionsVersion?: SessionsVersion;
 }
 
 export type StatusUpdateOutcome =
@@ -308,9 +304,13 @@ interface Decision {
 function decide(
   cylinder: ScanSubject | undefined,
   request: StatusUpdate,
-  sessionsVersion: number,
+  sessionsVersion: SessionsVersion,
 ): Decision {
-  if (request.sessionsVersion !== undefined && request.sessionsVersion !== sessionsVersion) {
+  const read = request.sessionsVersion;
+  if (
+    read !== undefined &&
+    (read.sessions !== sessionsVersion.sessions || read.database !== sessionsVersion.database)
+  ) {
     return { outcome: { kind: 'session-changed' } };
   }
   if (cylinder === undefined) return { outcome: { kind: 'unknown-cylinder' } };
@@ -369,7 +369,7 @@ const keyOf = (hospitalId: number, qrCode: string) => JSON.stringify([hospitalId
 function judgeBatch(
   requests: readonly StatusUpdate[],
   locked: readonly LockedBatchRow[],
-  sessionsVersion: number,
+  sessionsVersion: SessionsVersion,
 ) {
   const cylinders = new Map(
     locked.map((row) => [keyOf(row.hospital_id, row.qr_code), subjectOf(row)]),
@@ -413,12 +413,10 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
   );
   const move = compiledOnce(db, MOVE_COLUMNS, (p) => moveQuery(db, p));
   const append = compiledOnce(db, SCAN_LOG_COLUMNS, (p) => appendQuery(db, p));
-  const readSessionsVersion = db.selectFrom('session_version').select('version').compile();
-  const sessionsVersionOf = ({ rows }: QueryResult<{ version: number }>) => {
-    const row = rows[0];
-    if (row === undefined) throw new Error("the sessions' version could not be read");
-    return Number(row.version);
-  };
+  const { query: readSessionsVersion, read: sessionsVersionOf } = sessionsVersionReader({
+    db,
+    dialect,
+  });
 
   const wantedOf = (requests: readonly StatusUpdate[]) => {
     const cylinders = new Map<string, WantedValues>();
@@ -526,7 +524,7 @@ export function batchWriter({ db, dialect }: Pick<Store, 'db' | 'dialect'>): Bat
           const [, { rows }, versions] = await Promise.all([
             connection.executeQuery(BEGIN_BATCH),
             connection.executeQuery<LockedBatchRow>(lockAll.withValues(wantedOf(requests))),
-            connection.executeQuery<{ version: number }>(readSessionsVersion),
+            connection.executeQuery<SessionsVersionRow>(readSessionsVersion),
           ]);
           judged = judgeBatch(requests, rows, sessionsVersionOf(versions));
         } catch (reason) {

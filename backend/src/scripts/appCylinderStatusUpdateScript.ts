@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isStatusUpdateType } from '../cylinder_states.ts';
 import type { ScriptContext } from '../http/protocol.ts';
 import { formField, refuse, refuseSession, sendEnvelope } from '../http/protocol.ts';
-import type { SessionUser } from '../repositories/sessions.ts';
+import type { SessionsVersion, SessionUser } from '../repositories/sessions.ts';
 import type { StatusUpdate } from '../repositories/status_updates.ts';
 import { StatusUpdates } from '../repositories/status_updates.ts';
 import { refreshDashboard } from './appDashboardScript.ts';
@@ -62,7 +62,10 @@ export const appCylinderStatusUpdateScript: FastifyPluginAsync<ScriptContext> = 
     const problem = checkFields(update, fields);
     if (problem !== undefined) return refuse(reply, problem);
 
-    const updateBy = (user: SessionUser, sessionsVersion: number | undefined): StatusUpdate => ({
+    const updateBy = (
+      user: SessionUser,
+      sessionsVersion: SessionsVersion | undefined,
+    ): StatusUpdate => ({
       hospitalId: user.hospitalId,
       timeZone: user.timeZone,
       userId: user.userId,
