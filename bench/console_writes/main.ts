@@ -30,6 +30,7 @@ import { addDays, todayIn } from '../../backend/src/rules/calendar.ts';
 import type { DatabaseKind, TestDatabase } from '../../backend/test/support.ts';
 import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
 import { startServer } from '../backend/server_process.ts';
+import { signInToConsole } from '../load/console_lead.ts';
 import { signIn, statusUpdates } from '../load/traffic.ts';
 
 const LINES = 10_000;
@@ -229,40 +230,17 @@ async function writeCosts(store: Store, seeded: Awaited<ReturnType<typeof seed>>
 
 /** A store lead signed in to the console, who commits files through its import form. */
 async function consoleLead(base: string) {
-  const cookies = new Map<string, string>();
-  let csrf = '';
-  const send = async (path: string, init: RequestInit = {}) => {
-    const response = await fetch(`${base}${path}`, {
-      ...init,
-      redirect: 'manual',
-      headers: {
-        ...init.headers,
-        cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-      },
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [name = '', value = ''] = (line.split(';')[0] ?? '').split('=');
-      cookies.set(name, value);
-    }
-    const text = await response.text();
-    csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
-    return response.status;
-  };
-  await send('/console/sign-in');
-  await send('/console/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, userName: 'lead', password: PASSWORD }).toString(),
-  });
-  await send('/console/import');
+  const { send, csrf } = await signInToConsole(base, 'lead', PASSWORD);
   return async (kind: ImportFile['kind'], text: string) => {
     const form = new FormData();
-    form.set('_csrf', csrf);
+    form.set('_csrf', csrf());
     form.set('kind', kind);
     form.set('mode', 'commit');
     form.set('file', new Blob([text]), `${kind}.csv`);
-    const status = await send('/console/import', { method: 'POST', body: form });
-    if (status !== 303) throw new Error(`the ${kind} file was answered ${status}`);
+    const response = await send('/console/import', { method: 'POST', body: form });
+    await response.arrayBuffer();
+    if (response.status !== 303)
+      throw new Error(`the ${kind} file was answered ${response.status}`);
   };
 }
 

@@ -3,6 +3,7 @@
 // again until SIGTERM, then one line of JSON with how many were made and why the others failed.
 
 import { endWithParent } from '../bench_child.ts';
+import { signInToConsole } from './console_lead.ts';
 
 const [base = '', job = '', userName = '', password = '', cylinderType = ''] =
   process.argv.slice(2);
@@ -14,41 +15,11 @@ const IMPORT_FILE = [
     (_, index) => `NEW-${index},NEW-${index},${cylinderType},Northgate`,
   ),
 ].join('\n');
-const cookies = new Map<string, string>();
-let csrf = '';
 let loading = true;
 process.once('SIGTERM', () => (loading = false));
 endWithParent();
 
-async function send(path: string, init: RequestInit = {}): Promise<Response> {
-  const response = await fetch(`${base}${path}`, {
-    ...init,
-    redirect: 'manual',
-    headers: {
-      ...init.headers,
-      cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-    },
-  });
-  for (const line of response.headers.getSetCookie()) {
-    const [name = '', value = ''] = (line.split(';')[0] ?? '').split('=');
-    cookies.set(name, value);
-  }
-  return response;
-}
-
-/** A page's form token, for the next form that the lead sends. */
-async function readPage(path: string): Promise<void> {
-  const page = await (await send(path)).text();
-  csrf = /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? csrf;
-}
-
-await readPage('/console/sign-in');
-await send('/console/sign-in', {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({ _csrf: csrf, userName, password }).toString(),
-});
-await readPage('/console/import');
+const { send, csrf } = await signInToConsole(base, userName, password);
 
 const JOBS: Record<string, () => Promise<Response>> = {
   labels: () =>
@@ -56,7 +27,7 @@ const JOBS: Record<string, () => Promise<Response>> = {
   export: () => send('/console/scans/export.csv'),
   import: () => {
     const form = new FormData();
-    form.set('_csrf', csrf);
+    form.set('_csrf', csrf());
     form.set('kind', 'cylinders');
     form.set('mode', 'dry');
     form.set('file', new Blob([IMPORT_FILE]), 'cylinders.csv');
