@@ -2,7 +2,7 @@ import type { Compilable, Kysely } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_once.ts';
 import type { Database, Dialect } from '../db/database.ts';
-import { givenRows } from './status_updates.ts';
+import { givenRows } from '../db/given_rows.ts';
 
 export interface DeliveryLine {
   cylinderId: number;
