@@ -12,6 +12,7 @@ import { ADMIN_ONLY, CONSOLE_BUSY, CSRF_REFUSED, STAFF_REFUSED } from '../src/co
 import { MOST_LABELS, SCREEN_NOTE } from '../src/console/pages/labels.ts';
 import { CONSOLE_ROUTES } from '../src/console/plugin.ts';
 import { exportScanLog } from '../src/csv/export_log.ts';
+import { receiveDelivery } from '../src/csv/receive_delivery.ts';
 import { escapeHtml } from '../src/html.ts';
 import { labelSheetHtml, labelSheetPdf } from '../src/labels.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
@@ -1508,6 +1509,74 @@ describe('a dry run of an import on SQLite', () => {
       await server.close();
     }
   });
+});
+
+describe('two deliveries of the same cylinders at once on PostgreSQL', () => {
+  it(
+    'records in each what the cylinders held when it wrote them',
+    {
+      skip: !DATABASE_KINDS.includes('postgres') && 'DATABASE_URL is not set',
+    },
+    async () => {
+      const server = await startTestServer('postgres');
+      const { store } = server.database;
+      let release = () => {};
+      let first: Promise<unknown> = Promise.resolve();
+      try {
+        await setRole(server, 'nurse', 'lead');
+        const browser = new ConsoleBrowser(server.app);
+        await browser.signIn('nurse');
+        await browser.get('/console/import');
+        const file = (batch: string) =>
+          `cylinderCode,batch,expiry,testDate\nA-17,${batch},2099-01-31,2024-01-02\nA-06,B-1,2099-01-31,2024-01-02\n`;
+        const today = todayIn('Europe/London', server.clock.now());
+
+        // The first delivery has written its cylinders and holds them until it commits.
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let written = () => {};
+        const firstWritten = new Promise<void>((resolve) => (written = resolve));
+        first = store.db.transaction().execute(async (trx) => {
+          const trxStore = { ...store, db: trx };
+          await receiveDelivery(trxStore, server.seed.aldric, 'first.csv', file('B-1'), today, 0);
+          written();
+          await held;
+        });
+        await Promise.race([firstWritten, first]);
+        const second = browser.upload('delivery', 'commit', 'second.csv', file('B-2'));
+        for (let tries = 0; ; tries++) {
+          const { rows } = await sql<{ waiting: number }>`
+          select count(*)::int as waiting from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(store.db);
+          if ((rows[0]?.waiting ?? 0) > 0) break;
+          assert.ok(tries < 500, 'the second delivery never waited for the first');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        release();
+        await first;
+
+        const done = await second;
+        assert.equal(done.statusCode, 303);
+        assert.match(
+          visibleText((await browser.get(String(done.headers.location))).body),
+          /Delivery received from "second\.csv": 2 rows, 1 changed, 1 the same as now\./,
+        );
+        const batches = await store.db
+          .selectFrom('cylinder')
+          .select(['cylinder_code', 'batch_number'])
+          .where('cylinder_code', 'in', ['A-17', 'A-06'])
+          .orderBy('cylinder_code')
+          .execute();
+        assert.deepEqual(batches, [
+          { cylinder_code: 'A-06', batch_number: 'B-1' },
+          { cylinder_code: 'A-17', batch_number: 'B-2' },
+        ]);
+      } finally {
+        release();
+        await first.catch(() => {});
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('the console when something fails inside', () => {

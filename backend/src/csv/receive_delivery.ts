@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database, Store } from '../db/database.ts';
 import { cylindersByCode } from '../repositories/cylinders.ts';
-import { recordDelivery } from '../repositories/deliveries.ts';
+import type { HeldValues } from '../repositories/deliveries.ts';
+import { heldValues, recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
 import type { ImportMode } from './import_cylinders.ts';
@@ -17,7 +18,7 @@ export interface DeliveredCylinder {
   batchNumber: string;
   productExpiry: string;
   testDate: string;
-  before: { batchNumber: string | null; productExpiry: string | null; testDate: string | null };
+  before: HeldValues;
 }
 
 const BATCH_LIMIT = 100;
@@ -87,11 +88,7 @@ export async function receiveDelivery(
           batchNumber: batch,
           productExpiry: expiry,
           testDate,
-          before: {
-            batchNumber: cylinder.batch_number,
-            productExpiry: cylinder.product_expiry,
-            testDate: cylinder.last_test_date,
-          },
+          before: heldValues(cylinder),
         });
       }
     }
@@ -103,8 +100,9 @@ export async function receiveDelivery(
   if (mode.checkOnly) return check(store.db);
   const write = async (trx: Kysely<Database>) => {
     const lines = await check(trx);
-    await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
-    return lines;
+    const held = await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
+    // Every line's cylinder is the hospital's, so the write read what it held under its lock.
+    return lines.map((line) => ({ ...line, before: held.get(line.cylinderId) ?? line.before }));
   };
   // Inside a caller's transaction, or in one of its own.
   return store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write);

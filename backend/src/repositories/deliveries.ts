@@ -28,10 +28,31 @@ const DELIVERED_TYPES = {
   test_date: 'text',
 } as const;
 
+/** What a cylinder held until a delivery gave it new values. */
+export interface HeldValues {
+  batchNumber: string | null;
+  productExpiry: string | null;
+  testDate: string | null;
+}
+
+/** A cylinder row's values that a delivery replaces. */
+export function heldValues(cylinder: {
+  batch_number: string | null;
+  product_expiry: string | null;
+  last_test_date: string | null;
+}): HeldValues {
+  return {
+    batchNumber: cylinder.batch_number,
+    productExpiry: cylinder.product_expiry,
+    testDate: cylinder.last_test_date,
+  };
+}
+
 /**
  * Keeps the delivery and each of its lines for the record, and gives each cylinder the batch,
  * product expiry and test date it arrived with. Only the hospital's own cylinders: a line that
- * names another's is neither kept nor written. The caller holds the transaction.
+ * names another's is neither kept nor written. The caller holds the transaction. Answers what
+ * each cylinder held until then, by its id, as read under the lock that the writes hold.
  *
  * The lines go to the database as one table, so that each write is one statement whatever their
  * number: one statement per cylinder cost PostgreSQL a round trip each, and its count and version
@@ -44,7 +65,7 @@ export async function recordDelivery(
   source: string,
   lines: readonly DeliveryLine[],
   now: number,
-): Promise<void> {
+): Promise<Map<number, HeldValues>> {
   const { id } = await db
     .insertInto('delivery')
     .values({ hospital_id: hospitalId, received_at: now, source })
@@ -60,7 +81,7 @@ export async function recordDelivery(
       test_date: line.testDate,
     })),
   );
-  const run = (build: (placeholders: Record<string, never>) => Compilable<unknown>) =>
+  const run = <Row>(build: (placeholders: Record<string, never>) => Compilable<Row>) =>
     compiledOnce(db, given.names, build)(db, values);
 
   const ofTheHospital = (p: Record<string, never>) =>
@@ -72,14 +93,23 @@ export async function recordDelivery(
         .onRef('cylinder.hospital_id', '=', 'line.hospital_id'),
     );
 
-  if (dialect === 'postgres') {
-    // In the order of their ids, as a batch of status updates locks its cylinders, so that the
-    // two wait for each other instead of each holding a cylinder that the other wants next; and
-    // first, before the items' references to them take locks of their own in the file's order.
-    await run((p) =>
-      ofTheHospital(p).select('cylinder.id').orderBy('cylinder.id').forUpdate('cylinder'),
-    );
-  }
+  // Read only now, under the lock: a reading taken before it may be older than a delivery of
+  // the same cylinders that committed while this one waited. SQLite's write lock is held since
+  // the insert above. PostgreSQL locks the rows in the order of their ids, as a batch of status
+  // updates does, so that the two wait for each other instead of each holding a cylinder that the
+  // other wants next; and first, before the items' references to them take locks of their own in
+  // the file's order.
+  const held = await run((p) => {
+    const read = ofTheHospital(p)
+      .select([
+        'cylinder.id',
+        'cylinder.batch_number',
+        'cylinder.product_expiry',
+        'cylinder.last_test_date',
+      ])
+      .orderBy('cylinder.id');
+    return dialect === 'postgres' ? read.forUpdate('cylinder') : read;
+  });
   await run((p) =>
     db
       .insertInto('delivery_item')
@@ -116,4 +146,5 @@ export async function recordDelivery(
         ]),
       ),
   );
+  return new Map(held.rows.map((cylinder) => [cylinder.id, heldValues(cylinder)]));
 }
