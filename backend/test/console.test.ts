@@ -15,6 +15,7 @@ import { exportScanLog } from '../src/csv/export_log.ts';
 import { receiveDelivery } from '../src/csv/receive_delivery.ts';
 import { escapeHtml } from '../src/html.ts';
 import { labelSheetHtml, labelSheetPdf } from '../src/labels.ts';
+import { recordChange } from '../src/repositories/console_changes.ts';
 import { countDifferences } from '../src/repositories/cylinder_counts.ts';
 import { addCylinders, listCylinders } from '../src/repositories/cylinders.ts';
 import { EVERY_SCAN } from '../src/repositories/scan_logs.ts';
@@ -949,9 +950,23 @@ for (const kind of DATABASE_KINDS) {
       );
       assert.equal(await deliveries(), before + 1);
       // Only the record of an import is told so: no other record, and no address without one.
-      for (const other of ['1', '99999', 'x']) {
+      const { db } = server.database.store;
+      const lead = await db
+        .selectFrom('app_user')
+        .select(['id', 'hospital_id'])
+        .where('user_name', '=', 'lead')
+        .executeTakeFirstOrThrow();
+      const otherChange = await recordChange(db, {
+        hospitalId: lead.hospital_id,
+        userId: lead.id,
+        action: 'Cylinder changed',
+        subject: 'A-06',
+        detail: 'vendor Korvane',
+        changedAt: server.clock.now(),
+      });
+      for (const other of [String(otherChange), '99999', 'x']) {
         const page = visibleText((await browser.get(`/console/import?done=${other}`)).body);
-        assert.ok(!page.includes('received from') && !page.includes('imported from'), other);
+        assert.ok(!page.includes(' from "'), `${other}: ${page}`);
       }
       const batch = await server.database.store.db
         .selectFrom('cylinder')
