@@ -1,15 +1,15 @@
 // Status updates a second with four server processes against one, on one PostgreSQL database in
-// the same run: the gain of VELMORA_WORKERS. Each process is a real `velmora-server serve`. Both
-// get the same load: 64 updates in flight over 16 hospitals, each lane on cylinders of its own,
-// sent by four load processes (a single client process spent more on each request than a server
-// process did). Beside each rate: how many updates a commit wrote, from the scan log's rows of the
-// measurement, and the rate of the reference, a path that the server refuses at once, with the
-// same lanes: how far the server processes and the client go when the database has no part in
-// it. Then what each update cost in processor time: the server's processes, the database's
-// backends that served them and autovacuum's workers apart (read from Linux's /proc), against the
-// reference's cost in the server. Last, what the machine itself gives four processes against one at that moment: a job of
-// the processor alone, of fixed size, run by four processes at once against one. The bar: at
-// least 2.5 on 8 cores.
+// the same run: the gain of VELMORA_WORKERS. Each process is a real `velmora-server serve`, which
+// ends with the bench (serve.ts). Both get the same load: 64 updates in flight over 16 hospitals,
+// each lane on cylinders of its own, sent by four load processes (a single client process spent
+// more on each request than a server process did). Beside each rate: how many updates a commit
+// wrote, from the scan log's rows of the measurement, and the rate of the reference, a path that
+// the server refuses at once, with the same lanes: how far the server processes and the client go
+// when the database has no part in it. Then what each update cost in processor time: the server's
+// processes, the database's backends that served them and autovacuum's workers apart (read from
+// Linux's /proc), against the reference's cost in the server. Last, what the machine itself gives
+// four processes against one at that moment: a job of the processor alone, of fixed size, run by
+// four processes at once against one. The bar: at least 2.5 on 8 cores.
 //
 // It needs a PostgreSQL server to make its database on: BENCH_DATABASE_URL, or else DATABASE_URL.
 // BENCH_SECONDS sets the length of each measurement, BENCH_ROUNDS how often both are measured.
@@ -28,9 +28,9 @@ import { hashPassword, PRODUCTION_SCRYPT_COST } from '../../backend/src/password
 import { addCylinders } from '../../backend/src/repositories/cylinders.ts';
 import { addHospital } from '../../backend/src/repositories/hospitals.ts';
 import { addUser } from '../../backend/src/repositories/users.ts';
-import { databaseEnv, startServerProcess } from '../../backend/test/process.ts';
 import type { TestDatabase } from '../../backend/test/support.ts';
 import { addTestType, createTestDatabase, D_TYPE } from '../../backend/test/support.ts';
+import { startServerScript } from '../backend/server_process.ts';
 import { signIn } from '../load/traffic.ts';
 import type { LoadAnswer, LoadOrder } from './load.ts';
 
@@ -42,6 +42,7 @@ const cylindersPerHospital = 1000;
 const inFlight = 64;
 const password = 'bench password 1';
 const LOAD = fileURLToPath(new URL('load.ts', import.meta.url));
+const SERVE = fileURLToPath(new URL('serve.ts', import.meta.url));
 /** Enough that the client is not what is measured: each takes a quarter of the lanes. */
 const LOAD_PROCESSES = 4;
 const REFERENCE_SECONDS = 2;
@@ -299,18 +300,18 @@ interface Measured {
  * transaction that wrote them); then the rate of the reference route with the same lanes.
  */
 async function measure(database: TestDatabase, processes: number): Promise<Measured> {
-  const server = await startServerProcess(
-    { ...databaseEnv(database), VELMORA_WORKERS: String(processes) },
-    processes,
-  );
+  const server = await startServerScript(SERVE, [
+    database.location.databaseUrl ?? '',
+    String(processes),
+  ]);
   try {
-    userIds ??= await signInAll(server.base);
-    const order = { base: server.base, warmUpMs: 1000, measureMs: seconds * 1000 };
+    const [base = '', pid = ''] = server.firstLine.split(' ');
+    userIds ??= await signInAll(base);
+    const order = { base, warmUpMs: 1000, measureMs: seconds * 1000 };
     const from = Date.now() + order.warmUpMs;
-    const pid = server.child.pid ?? 0;
     const [updatesPerSecond, updatesCost] = await costAfterWarmUp(
       order.warmUpMs,
-      () => cpuFrom(database, pid),
+      () => cpuFrom(database, Number(pid)),
       replyRate({ ...order, reference: false }, userIds),
     );
     const to = Date.now();
@@ -320,7 +321,7 @@ async function measure(database: TestDatabase, processes: number): Promise<Measu
     const written = rows[0] ?? { updates: 0, commits: 0 };
     const [referencePerSecond, referenceCost] = await costAfterWarmUp(
       order.warmUpMs,
-      () => cpuFrom(database, pid),
+      () => cpuFrom(database, Number(pid)),
       replyRate({ ...order, measureMs: REFERENCE_SECONDS * 1000, reference: true }, userIds),
     );
     const updates = updatesPerSecond * seconds;
@@ -335,8 +336,7 @@ async function measure(database: TestDatabase, processes: number): Promise<Measu
         (referenceCost.serverSeconds * 1000) / (referencePerSecond * REFERENCE_SECONDS),
     };
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await server.stop();
   }
 }
 
