@@ -1,4 +1,5 @@
 import type { Store, StoreLocation } from './db/database.ts';
+import { leaveWriteQueue } from './db/write_queue.ts';
 import type { BatchWriter, StatusUpdateResult } from './repositories/status_updates.ts';
 import { batchWriter } from './repositories/status_updates.ts';
 import { WorkerPool } from './worker_pool.ts';
@@ -77,7 +78,7 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
       close: async () => {},
     };
   }
-  const { sqliteFile } = store.location;
+  const { sqliteFile, writeQueue } = store.location;
   const thread = new WorkerPool({
     module: new URL('./status_update_worker.ts', import.meta.url),
     data: {
@@ -86,10 +87,12 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
       // Its wait for the lock holds up no other request, so it outwaits a large import's write.
       lockWaitMs: 30_000,
       cacheKiB: WRITER_CACHE_KIB,
+      writeQueue,
     } satisfies StoreLocation,
     size: 1,
     queued: 1,
     jobsPerWorker: HANDED_OVER,
+    onWorkerEnd: (threadId) => leaveWriteQueue(writeQueue, threadId),
   });
   thread.warmUp();
   return {

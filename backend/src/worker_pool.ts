@@ -23,6 +23,8 @@ export interface WorkerPoolOptions {
    * worker's own queue, so that it can start on the next as soon as it has answered one.
    */
   jobsPerWorker?: number;
+  /** Told the id of each worker that has ended, however it ended, to free what it held. */
+  onWorkerEnd?: (threadId: number) => void;
 }
 
 interface Job {
@@ -149,7 +151,12 @@ export class WorkerPool {
     worker.on('error', (error) =>
       lost(`a worker failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`),
     );
-    worker.on('exit', (code) => lost(`a worker ended (exit status ${code})`));
+    // The id is -1 once the thread has gone.
+    const { threadId } = worker;
+    worker.on('exit', (code) => {
+      this.options.onWorkerEnd?.(threadId);
+      lost(`a worker ended (exit status ${code})`);
+    });
     return worker;
   }
 }

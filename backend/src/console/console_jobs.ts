@@ -1,4 +1,5 @@
 import type { StoreLocation } from '../db/database.ts';
+import { leaveWriteQueue } from '../db/write_queue.ts';
 import type { ScanFilter } from '../repositories/scan_logs.ts';
 import { WorkerPool } from '../worker_pool.ts';
 
@@ -22,8 +23,13 @@ export const DEFAULT_CONSOLE_JOB_LIMITS: ConsoleJobLimits = { size: 2, queued: 8
 export function openConsoleJobs(location: StoreLocation, limits: ConsoleJobLimits): WorkerPool {
   return new WorkerPool({
     module: new URL('./console_worker.ts', import.meta.url),
-    data: { databaseUrl: location.databaseUrl, sqliteFile: location.sqliteFile },
+    data: {
+      databaseUrl: location.databaseUrl,
+      sqliteFile: location.sqliteFile,
+      writeQueue: location.writeQueue,
+    } satisfies StoreLocation,
     ...limits,
+    onWorkerEnd: (threadId) => leaveWriteQueue(location.writeQueue, threadId),
   });
 }
 

@@ -10,12 +10,12 @@ import type {
   PostgresPoolClient,
   Selectable,
   SqliteDatabase as KyselySqliteDatabase,
-  SqliteDialectConfig,
 } from 'kysely';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
 import pg from 'pg';
 
 import { Lru } from '../lru.ts';
+import { newWriteQueue, WriteTurn } from './write_queue.ts';
 
 export interface HospitalTable {
   id: Generated<number>;
@@ -350,6 +350,11 @@ export interface StoreLocation {
   readOnly?: boolean;
   /** How long a writer waits for another connection's write lock; 5 seconds when absent. */
   lockWaitMs?: number;
+  /**
+   * SQLite's writers of one process queue for the write lock here: the threads' locations share
+   * the store's. A store opened without one makes its own.
+   */
+  writeQueue?: SharedArrayBuffer;
   /** The pages that a SQLite connection keeps in memory, in KiB; SQLite's 2 MiB when absent. */
   cacheKiB?: number;
 }
@@ -364,7 +369,10 @@ export interface StoreLocation {
  */
 const CHECKPOINT_PAGES = 8000;
 
-function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteDatabase.Database {
+/** How long a writer waits for the write lock when its location does not say. */
+const LOCK_WAIT_MS = 5000;
+
+function openWriter(file: string, lockWaitMs: number, cacheKiB?: number): SqliteDatabase.Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -385,28 +393,72 @@ function openWriter(file: string, lockWaitMs = 5000, cacheKiB?: number): SqliteD
 }
 
 /**
- * The server writes through two connections, its own and the status-update writer's, and the
- * command-line tools may write beside them. A transaction that reads before it writes and finds
- * that another connection has committed in between cannot take the write lock at all: SQLite
- * answers busy at once, without the busy timeout's wait. So a writer's transactions take the
- * write lock as they begin, and wait their turn there.
+ * The server writes through several connections, its own, the status-update writer's and the
+ * console jobs', and the command-line tools may write beside them. A transaction that reads
+ * before it writes and finds that another connection has committed in between cannot take the
+ * write lock at all: SQLite answers busy at once, without the busy timeout's wait. So a writer's
+ * transactions take the write lock as they begin, after their turn in the process's queue.
  */
 class WriterDriver extends SqliteDriver {
+  readonly #turn: WriteTurn;
+
+  constructor(
+    private readonly sqlite: KyselySqliteDatabase,
+    queue: SharedArrayBuffer,
+    private readonly lockWaitMs: number,
+  ) {
+    super({ database: sqlite });
+    this.#turn = WriteTurn.join(queue);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await this.#turn.take(this.lockWaitMs);
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (error) {
+      this.#turn.give();
+      throw error;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    this.#turn.leave();
+  }
+
+  /** A commit that failed may leave its transaction open, and SQLite's lock with it. */
+  private endTurn(): void {
+    if (!this.sqlite.inTransaction) this.#turn.give();
   }
 }
 
 class WriterDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+  constructor(
+    private readonly sqlite: KyselySqliteDatabase,
+    private readonly queue: SharedArrayBuffer,
+    private readonly lockWaitMs: number,
+  ) {
+    super({ database: sqlite });
   }
 
   override createDriver(): SqliteDriver {
-    return new WriterDriver(this.#config);
+    return new WriterDriver(this.sqlite, this.queue, this.lockWaitMs);
   }
 }
 
@@ -453,17 +505,20 @@ export function openStore(location: StoreLocation): Store {
     };
   }
   const readOnly = location.readOnly === true;
+  const lockWaitMs = location.lockWaitMs ?? LOCK_WAIT_MS;
+  const writeQueue = location.writeQueue ?? newWriteQueue();
   const sqlite = readOnly
     ? openReader(location.sqliteFile)
-    : openWriter(location.sqliteFile, location.lockWaitMs, location.cacheKiB);
+    : openWriter(location.sqliteFile, lockWaitMs, location.cacheKiB);
   const database = preparingOnce(sqlite);
-  const config = { database };
   return {
     db: new Kysely<Database>({
-      dialect: readOnly ? new SqliteDialect(config) : new WriterDialect(config),
+      dialect: readOnly
+        ? new SqliteDialect({ database })
+        : new WriterDialect(database, writeQueue, lockWaitMs),
     }),
     dialect: 'sqlite',
-    location,
+    location: { ...location, writeQueue },
     readNow: <Row>(query: CompiledQuery<Row>) =>
       sqlite.inTransaction
         ? undefined
