@@ -32,21 +32,41 @@ const statusByWord = new Map(
   Object.entries(STATUS_WORDS).map(([code, word]) => [word.toLowerCase(), Number(code)]),
 );
 
-/** A dry run checks every line as an import does, and writes nothing. */
-export interface ImportMode {
-  checkOnly: boolean;
+/**
+ * A file read and checked, before the write lock: what it would do, which a dry run shows, and
+ * `write`, which does it in the caller's transaction.
+ */
+export interface CheckedFile<Done> {
+  done: Done;
+  write: (trx: Kysely<Database>) => Promise<Done>;
 }
 
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
- * never ends up with half a delivery. Returns the cylinders added, or that would be.
+ * never ends up with half a delivery. Returns the cylinders added.
  */
 export async function importCylinders(
   store: Store,
   hospitalId: number,
   csvText: string,
-  mode: ImportMode = { checkOnly: false },
 ): Promise<NewCylinder[]> {
+  const checked = await checkImport(store, hospitalId, csvText);
+  // Inside a caller's transaction, or in one of its own.
+  return store.db.isTransaction
+    ? checked.write(store.db)
+    : store.db.transaction().execute(checked.write);
+}
+
+/**
+ * Reads and checks the file without the write lock, which on SQLite would hold up every other
+ * writer meanwhile. Its write reads the hospital's types again under the lock, and checks the
+ * lines again if they have changed; the codes already registered it always reads again there.
+ */
+export async function checkImport(
+  store: Store,
+  hospitalId: number,
+  csvText: string,
+): Promise<CheckedFile<NewCylinder[]>> {
   const required = CSV_COLUMNS.filter((column) => !OPTIONAL_COLUMNS.includes(column));
   let table: CsvTable;
   try {
@@ -56,69 +76,75 @@ export async function importCylinders(
   }
   const { columns, rows, indexOf: columnIndex } = table;
 
-  const typeIds = new Map(
-    (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.name, type.id]),
-  );
-  const errors: string[] = [];
-  const cylinders: NewCylinder[] = [];
-  const linesByQrCode = new Map<string, number>();
-  const linesByCylinderCode = new Map<string, number>();
-  for (const { line, fields } of rows) {
-    const value = (name: string) => fields[columnIndex(name)] ?? '';
-    const problems: string[] = [];
-    // Spreadsheets leave out empty fields at the end of a line; only optional ones may be missing.
-    const leftOut = columns.slice(fields.length);
-    if (
-      fields.length > columns.length ||
-      leftOut.some((column) => !OPTIONAL_COLUMNS.includes(column))
-    ) {
-      problems.push(`${fields.length} fields where the header has ${columns.length}`);
-    }
-    for (const name of required) {
-      if (value(name).trim() === '') problems.push(`${name} is empty`);
-      else if ([...value(name)].length > (name === 'qrCode' ? fieldLimits.qrcode : TEXT_LIMIT)) {
-        problems.push(`${name} is too long`);
+  const typeIdsIn = async (db: Kysely<Database>) =>
+    new Map((await listCylinderTypes(db, hospitalId)).map((type) => [type.name, type.id]));
+  const checkLines = (typeIds: ReadonlyMap<string, number>) => {
+    const errors: string[] = [];
+    const cylinders: NewCylinder[] = [];
+    const linesByQrCode = new Map<string, number>();
+    const linesByCylinderCode = new Map<string, number>();
+    for (const { line, fields } of rows) {
+      const value = (name: string) => fields[columnIndex(name)] ?? '';
+      const problems: string[] = [];
+      // Spreadsheets leave out empty fields at the end of a line; only optional ones may be missing.
+      const leftOut = columns.slice(fields.length);
+      if (
+        fields.length > columns.length ||
+        leftOut.some((column) => !OPTIONAL_COLUMNS.includes(column))
+      ) {
+        problems.push(`${fields.length} fields where the header has ${columns.length}`);
+      }
+      for (const name of required) {
+        if (value(name).trim() === '') problems.push(`${name} is empty`);
+        else if ([...value(name)].length > (name === 'qrCode' ? fieldLimits.qrcode : TEXT_LIMIT)) {
+          problems.push(`${name} is too long`);
+        }
+      }
+      const statusText = columnIndex('status') === -1 ? '' : value('status').trim();
+      const status =
+        statusText === ''
+          ? DashboardStatusCode.Unknown
+          : statusByWord.get(statusText.toLowerCase());
+      if (status === undefined) {
+        problems.push(
+          `status "${statusText}" is not one of ${Object.values(STATUS_WORDS).join(', ')}`,
+        );
+      }
+      const typeId = typeIds.get(value('cylinderType'));
+      if (typeId === undefined && value('cylinderType').trim() !== '') {
+        problems.push(
+          `cylinderType "${value('cylinderType')}" is not a type of this hospital (add it with add-type or import-types)`,
+        );
+      }
+      const ward = columnIndex('ward') === -1 ? '' : value('ward').trim();
+      const earlierQr = linesByQrCode.get(value('qrCode'));
+      if (earlierQr !== undefined) problems.push(`qrCode repeats line ${earlierQr}`);
+      const earlierCode = linesByCylinderCode.get(value('cylinderCode'));
+      if (earlierCode !== undefined) problems.push(`cylinderCode repeats line ${earlierCode}`);
+      linesByQrCode.set(value('qrCode'), line);
+      linesByCylinderCode.set(value('cylinderCode'), line);
+
+      if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
+      else {
+        cylinders.push({
+          qr_code: value('qrCode'),
+          cylinder_code: value('cylinderCode'),
+          cylinder_type_id: typeId ?? 0,
+          ward: ward === '' ? null : ward,
+          vendor: value('vendor'),
+          hospital_id: hospitalId,
+          status: status ?? DashboardStatusCode.Unknown,
+        });
       }
     }
-    const statusText = columnIndex('status') === -1 ? '' : value('status').trim();
-    const status =
-      statusText === '' ? DashboardStatusCode.Unknown : statusByWord.get(statusText.toLowerCase());
-    if (status === undefined) {
-      problems.push(
-        `status "${statusText}" is not one of ${Object.values(STATUS_WORDS).join(', ')}`,
-      );
-    }
-    const typeId = typeIds.get(value('cylinderType'));
-    if (typeId === undefined && value('cylinderType').trim() !== '') {
-      problems.push(
-        `cylinderType "${value('cylinderType')}" is not a type of this hospital (add it with add-type or import-types)`,
-      );
-    }
-    const ward = columnIndex('ward') === -1 ? '' : value('ward').trim();
-    const earlierQr = linesByQrCode.get(value('qrCode'));
-    if (earlierQr !== undefined) problems.push(`qrCode repeats line ${earlierQr}`);
-    const earlierCode = linesByCylinderCode.get(value('cylinderCode'));
-    if (earlierCode !== undefined) problems.push(`cylinderCode repeats line ${earlierCode}`);
-    linesByQrCode.set(value('qrCode'), line);
-    linesByCylinderCode.set(value('cylinderCode'), line);
-
-    if (problems.length > 0) errors.push(`line ${line}: ${problems.join('; ')}`);
-    else {
-      cylinders.push({
-        qr_code: value('qrCode'),
-        cylinder_code: value('cylinderCode'),
-        cylinder_type_id: typeId ?? 0,
-        ward: ward === '' ? null : ward,
-        vendor: value('vendor'),
-        hospital_id: hospitalId,
-        status: status ?? DashboardStatusCode.Unknown,
-      });
-    }
-  }
-
-  const check = async (trx: Kysely<Database>) => {
-    const takenQr = await registeredQrCodes(trx, [...linesByQrCode.keys()]);
-    const takenCodes = await registeredCylinderCodes(trx, hospitalId, [
+    return { errors, cylinders, linesByQrCode, linesByCylinderCode };
+  };
+  type CheckedLines = ReturnType<typeof checkLines>;
+  const checkTaken = async (db: Kysely<Database>, checked: CheckedLines) => {
+    const { linesByQrCode, linesByCylinderCode } = checked;
+    const errors = [...checked.errors];
+    const takenQr = await registeredQrCodes(db, [...linesByQrCode.keys()]);
+    const takenCodes = await registeredCylinderCodes(db, hospitalId, [
       ...linesByCylinderCode.keys(),
     ]);
     for (const [qrCode, line] of linesByQrCode) {
@@ -137,15 +163,20 @@ export async function importCylinders(
       throw new ImportError(shown.join('\n'));
     }
   };
-  // A check alone takes no write lock, which on SQLite would hold up every other writer.
-  if (mode.checkOnly) await check(store.db);
-  else {
-    const write = async (trx: Kysely<Database>) => {
-      await check(trx);
-      await addCylinders(trx, cylinders);
-    };
-    // Inside a caller's transaction, or in one of its own.
-    await (store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write));
-  }
-  return cylinders;
+  const typeIds = await typeIdsIn(store.db);
+  const checked = checkLines(typeIds);
+  await checkTaken(store.db, checked);
+  return {
+    done: checked.cylinders,
+    write: async (trx) => {
+      const typesNow = await typeIdsIn(trx);
+      const sameTypes =
+        typesNow.size === typeIds.size &&
+        [...typesNow].every(([name, id]) => typeIds.get(name) === id);
+      const lines = sameTypes ? checked : checkLines(typesNow);
+      await checkTaken(trx, lines);
+      await addCylinders(trx, lines.cylinders);
+      return lines.cylinders;
+    },
+  };
 }

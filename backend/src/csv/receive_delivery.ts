@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Store } from '../db/database.ts';
-import { cylindersByCode } from '../repositories/cylinders.ts';
+import { cylindersByCode, cylindersStillCoded } from '../repositories/cylinders.ts';
 import type { HeldValues } from '../repositories/deliveries.ts';
 import { heldValues, recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
-import type { ImportMode } from './import_cylinders.ts';
+import type { CheckedFile } from './import_cylinders.ts';
 import { CsvError, readCsvTable } from './parse.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
@@ -34,17 +34,37 @@ export async function receiveDelivery(
   csvText: string,
   today: CalendarDate,
   now: number,
-  mode: ImportMode = { checkOnly: false },
 ): Promise<DeliveredCylinder[]> {
+  const checked = await checkDelivery(store, hospitalId, source, csvText, today, now);
+  // Inside a caller's transaction, or in one of its own.
+  return store.db.isTransaction
+    ? checked.write(store.db)
+    : store.db.transaction().execute(checked.write);
+}
+
+/**
+ * Reads and checks the delivery without the write lock, which on SQLite would hold up every
+ * other writer meanwhile. Its write checks it again, under the lock, only if a cylinder that it
+ * names has left the hospital or changed its code since, the only changes that alter what the
+ * check found; what the cylinders held until then the write reads under the lock.
+ */
+export async function checkDelivery(
+  store: Store,
+  hospitalId: number,
+  source: string,
+  csvText: string,
+  today: CalendarDate,
+  now: number,
+): Promise<CheckedFile<DeliveredCylinder[]>> {
   const {
     columns,
     rows,
     indexOf: index,
   } = readCsvTable(csvText, DELIVERY_COLUMNS, DELIVERY_COLUMNS.join(','));
 
-  const check = async (trx: Kysely<Database>) => {
+  const check = async (db: Kysely<Database>) => {
     const cylinders = await cylindersByCode(
-      trx,
+      db,
       hospitalId,
       rows.map(({ fields }) => (fields[index('cylinderCode')] ?? '').trim()),
     );
@@ -94,16 +114,23 @@ export async function receiveDelivery(
     }
     if (errors.length > 0) throw new CsvError(errors.join('\n'));
     if (lines.length === 0) throw new CsvError('the file lists no cylinders');
-    return lines;
+    return { cylinders, lines };
   };
-  // A check alone takes no write lock, which on SQLite would hold up every other writer.
-  if (mode.checkOnly) return check(store.db);
-  const write = async (trx: Kysely<Database>) => {
-    const lines = await check(trx);
-    const held = await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
-    // Every line's cylinder is the hospital's, so the write read what it held under its lock.
-    return lines.map((line) => ({ ...line, before: held.get(line.cylinderId) ?? line.before }));
+  const checked = await check(store.db);
+  return {
+    done: checked.lines,
+    write: async (trx) => {
+      const { lines } = (await cylindersStillCoded(
+        trx,
+        store.dialect,
+        hospitalId,
+        checked.cylinders,
+      ))
+        ? checked
+        : await check(trx);
+      const held = await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
+      // Every line's cylinder is the hospital's, so the write read what it held under its lock.
+      return lines.map((line) => ({ ...line, before: held.get(line.cylinderId) ?? line.before }));
+    },
   };
-  // Inside a caller's transaction, or in one of its own.
-  return store.db.isTransaction ? write(store.db) : store.db.transaction().execute(write);
 }

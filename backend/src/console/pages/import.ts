@@ -1,10 +1,12 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { Kysely } from 'kysely';
 
-import { importCylinders, ImportError } from '../../csv/import_cylinders.ts';
+import type { CheckedFile } from '../../csv/import_cylinders.ts';
+import { checkImport, ImportError } from '../../csv/import_cylinders.ts';
 import { CsvError } from '../../csv/parse.ts';
-import { receiveDelivery } from '../../csv/receive_delivery.ts';
+import { checkDelivery } from '../../csv/receive_delivery.ts';
 import { statusWord } from '../../cylinder_states.ts';
-import type { Store } from '../../db/database.ts';
+import type { Database, Store } from '../../db/database.ts';
 import type { SafeHtml } from '../../html.ts';
 import { html } from '../../html.ts';
 import { findChange, recordChange } from '../../repositories/console_changes.ts';
@@ -87,15 +89,19 @@ export interface ImportFile {
 /** What an import did: its record of changes, or the status of the page of its dry run or bad lines. */
 export type ImportOutcome = { changeId: number } | { statusCode: number };
 
-async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
+/** The file read and checked, as its rows; `write` writes it in the caller's transaction. */
+async function checkFile(store: Store, file: ImportFile): Promise<CheckedFile<ImportRows>> {
   const { text } = file;
   const { hospitalId, timeZone } = file.viewer.user;
+  const asRows = <Done>(checked: CheckedFile<Done>, rowsOf: (done: Done) => ImportRows) => ({
+    done: rowsOf(checked.done),
+    write: async (trx: Kysely<Database>) => rowsOf(await checked.write(trx)),
+  });
   if (file.kind === 'cylinders') {
     const types = new Map(
       (await listCylinderTypes(store.db, hospitalId)).map((type) => [type.id, type.name]),
     );
-    const added = await importCylinders(store, hospitalId, text, { checkOnly: file.dryRun });
-    return {
+    return asRows(await checkImport(store, hospitalId, text), (added) => ({
       headings: ['QR text', 'Cylinder code', 'Type', 'Vendor', 'Ward', 'Status'],
       rows: added.map((cylinder) => ({
         change: 'added',
@@ -108,14 +114,12 @@ async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
           statusWord(cylinder.status),
         ],
       })),
-    };
+    }));
   }
   const { now } = file;
   const today = todayIn(timeZone, now);
-  const lines = await receiveDelivery(store, hospitalId, file.source, text, today, now, {
-    checkOnly: file.dryRun,
-  });
-  return {
+  const checked = await checkDelivery(store, hospitalId, file.source, text, today, now);
+  return asRows(checked, (lines) => ({
     headings: ['Cylinder code', 'Batch', 'Product expiry', 'Test date'],
     rows: lines.map(({ cylinderCode, batchNumber, productExpiry, testDate, before }) => ({
       change:
@@ -131,7 +135,7 @@ async function runImport(store: Store, file: ImportFile): Promise<ImportRows> {
         replacing(testDate, before.testDate),
       ],
     })),
-  };
+  }));
 }
 
 const IMPORT_ACTIONS: Record<Kind, string> = {
@@ -140,8 +144,9 @@ const IMPORT_ACTIONS: Record<Kind, string> = {
 };
 
 /**
- * Reads, checks and writes the file and its record in one transaction, or only reads and checks
- * it for a dry run. It runs on a console job's thread: a large file keeps it busy for a second.
+ * Reads and checks the file, then writes it and its record in one transaction; only reads and
+ * checks it for a dry run. It runs on a console job's thread: a large file keeps it busy for a
+ * second.
  */
 export async function importFile(
   store: Store,
@@ -152,9 +157,10 @@ export async function importFile(
     page: importPage(file.viewer, file.kind, {}, shown).text,
   });
   try {
-    if (file.dryRun) return page(200, { dryRun: await runImport(store, file) });
+    const checked = await checkFile(store, file);
+    if (file.dryRun) return page(200, { dryRun: checked.done });
     const changeId = await store.db.transaction().execute(async (trx) => {
-      const done = await runImport({ ...store, db: trx }, file);
+      const done = await checked.write(trx);
       return recordChange(trx, {
         hospitalId: file.viewer.user.hospitalId,
         userId: file.viewer.user.userId,
