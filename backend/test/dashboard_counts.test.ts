@@ -306,7 +306,6 @@ for (const kind of DATABASE_KINDS) {
       '0013_counts_without_rowid',
       '0014_own_parts_folded',
       '0015_cheaper_updates_on_sqlite',
-      '0016_count_moves_appended',
     ]) {
       it(`goes on keeping them through every change after ${laterMigration}`, async () => {
         const database = await createTestDatabase(kind, laterMigration);
@@ -635,53 +634,6 @@ describe(
         assert.equal(written?.status, 'fulfilled');
         assert.equal(await partsWhere(db, LIVE), 0);
         assert.ok((await versionOf()) > before, "the hospital's version moved on");
-        assert.deepEqual(await countDifferences(db), []);
-      } finally {
-        await writer.db.destroy();
-        await database.drop();
-      }
-    });
-
-    it('sum what one writer moves again and again between its folds, and fold it into the same counts', async () => {
-      const database = await createTestDatabase('postgres');
-      // One connection, which seeds and writes every batch and the fold, so that the only live
-      // parts are its own.
-      const writer = openStore({ ...database.location, postgresConnections: 1 });
-      try {
-        const { db } = database.store;
-        const { aldric, nurse } = await seedHospitals(writer);
-        const write = batchWriter(writer);
-        const inUse: [StatusUpdateType, string] = [StatusUpdateType.InUse, ''];
-        const round: [StatusUpdateType, string][] = [
-          inUse,
-          [StatusUpdateType.Empty, ''],
-          [StatusUpdateType.CheckOut, ''],
-          [StatusUpdateType.CheckIn, '200 bar'],
-        ];
-        // Three times round, then in use: the same counts move thirteen times.
-        for (const [update, reading] of [...round, ...round, ...round, inUse]) {
-          const [written] = await write([
-            {
-              hospitalId: aldric,
-              timeZone: 'Europe/London',
-              userId: nurse,
-              qrCode: 'QR-A-17',
-              update,
-              reading,
-              comments: '',
-              now: Date.now(),
-            },
-          ]);
-          assert.equal(written?.status === 'fulfilled' && written.value.kind, 'done');
-        }
-        const OWN = sql`writer <> 0 and writer = any(array(select pid from pg_stat_activity))`;
-        assert.ok((await partsWhere(db, OWN)) > 0, "the writer's moves wait for its next fold");
-        assert.deepEqual(await countDifferences(db), []);
-        const before = await readViews(db);
-
-        await sql`select fold_own_parts()`.execute(writer.db);
-        assert.equal(await partsWhere(db, OWN), 0);
-        assert.deepEqual(await readViews(db), before);
         assert.deepEqual(await countDifferences(db), []);
       } finally {
         await writer.db.destroy();

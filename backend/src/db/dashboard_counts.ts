@@ -257,32 +257,6 @@ export async function countByWriter<DB>(db: Kysely<DB>): Promise<void> {
     select ${sql.raw(KEY)}, sum(cylinders)::bigint as cylinders from cylinder_count_part
     group by ${sql.raw(KEY)}
     having sum(cylinders) <> 0`.execute(db);
-  await createCountMove(db, 'upserted');
-  for (const [event, tables] of [
-    ['insert', 'new table as new_rows'],
-    ['update', 'old table as old_rows new table as new_rows'],
-    ['delete', 'old table as old_rows'],
-  ] as const) {
-    await sql`create trigger ${sql.raw(`cylinder_count_move_on_${event}`)}
-      after ${sql.raw(event)} on cylinder referencing ${sql.raw(tables)}
-      for each statement execute function cylinder_count_move()`.execute(db);
-  }
-}
-
-/**
- * How a writer's part takes a statement's moves: added into its row of each count, or appended as
- * rows of their own, which the folds and the readers' sums add up as they add up the parts.
- */
-export type PartMoves = 'upserted' | 'appended';
-
-/** Nobody's part of each count, which a fold adds the parts that it takes to. */
-const NOBODYS_PART: Record<PartMoves, string> = {
-  upserted: `(${KEY}, writer)`,
-  appended: `(${KEY}) where writer = 0`,
-};
-
-/** The function that moves the writer's part of the counts by what a statement's rows add up to. */
-async function createCountMove<DB>(db: Kysely<DB>, moves: PartMoves): Promise<void> {
   const move = (
     rows: readonly ['new' | 'old', '1' | '-1'][],
   ) => `insert into cylinder_count_part (${KEY}, writer, cylinders)
@@ -291,14 +265,10 @@ async function createCountMove<DB>(db: Kysely<DB>, moves: PartMoves): Promise<vo
       .join('\nunion all ')}) as changes
     where label is not null
     group by ${KEY}
-    having sum(change) <> 0${
-      moves === 'upserted'
-        ? `
+    having sum(change) <> 0
     on conflict (${KEY}, writer) do update
-      set cylinders = cylinder_count_part.cylinders + excluded.cylinders`
-        : ''
-    };`;
-  await sql`create or replace function cylinder_count_move() returns trigger language plpgsql as $$
+      set cylinders = cylinder_count_part.cylinders + excluded.cylinders;`;
+  await sql`create function cylinder_count_move() returns trigger language plpgsql as $$
     begin
       if tg_op = 'INSERT' then ${sql.raw(move([['new', '1']]))}
       elsif tg_op = 'UPDATE' then ${sql.raw(
@@ -311,6 +281,15 @@ async function createCountMove<DB>(db: Kysely<DB>, moves: PartMoves): Promise<vo
       end if;
       return null;
     end $$`.execute(db);
+  for (const [event, tables] of [
+    ['insert', 'new table as new_rows'],
+    ['update', 'old table as old_rows new table as new_rows'],
+    ['delete', 'old table as old_rows'],
+  ] as const) {
+    await sql`create trigger ${sql.raw(`cylinder_count_move_on_${event}`)}
+      after ${sql.raw(event)} on cylinder referencing ${sql.raw(tables)}
+      for each statement execute function cylinder_count_move()`.execute(db);
+  }
 }
 
 /**
@@ -318,10 +297,7 @@ async function createCountMove<DB>(db: Kysely<DB>, moves: PartMoves): Promise<vo
  * few rows. Only a fold takes those rows, and it skips any that a transaction is changing, so it
  * never waits. The counts that reach nought go by the rows just folded.
  */
-export const foldCounts = (
-  taken: string,
-  moves: PartMoves,
-) => `with taken as (delete from cylinder_count_part
+export const foldCounts = (taken: string) => `with taken as (delete from cylinder_count_part
       where ctid = any(array(select ctid from cylinder_count_part
         where ${taken}
         for update skip locked))
@@ -330,7 +306,7 @@ export const foldCounts = (
       select ${KEY}, 0, sum(cylinders) from taken
       group by ${KEY}
       order by ${KEY}
-      on conflict ${NOBODYS_PART[moves]} do update
+      on conflict (${KEY}, writer) do update
         set cylinders = cylinder_count_part.cylinders + excluded.cylinders
       returning ctid, cylinders)
     select array_agg(ctid) into emptied from folded where cylinders = 0;
@@ -346,23 +322,6 @@ export async function sumCountsAsIntegers<DB>(db: Kysely<DB>): Promise<void> {
     select ${sql.raw(KEY)}, sum(cylinders::integer) as cylinders from cylinder_count_part
     group by ${sql.raw(KEY)}
     having sum(cylinders::integer) <> 0`.execute(db);
-}
-
-/**
- * PostgreSQL, from then on: a statement's moves are appended to the writer's part as rows of
- * their own, without looking for the rows that the part has of the same counts. Most moves found
- * none, as a writer's part holds only what it moved since its last fold, and the counts of dates
- * are many; an upsert into the unique key cost each of them about twice a plain insertion. Only
- * nobody's part keeps one row a count, for the folds; the readers find the parts by an index
- * without the writer. The folds must then add up into nobody's part by that key (see createFold).
- */
-export async function appendCountMoves<DB>(db: Kysely<DB>): Promise<void> {
-  await sql`alter table cylinder_count_part drop constraint cylinder_count_part_pkey`.execute(db);
-  await sql`create unique index cylinder_count_nobodys_part on cylinder_count_part (${sql.raw(KEY)})
-    where writer = 0`.execute(db);
-  await sql`create index cylinder_count_by_label
-    on cylinder_count_part (hospital_id, kind, cylinder_type_id, label)`.execute(db);
-  await createCountMove(db, 'appended');
 }
 
 /** The dashboard's counts, backfilled from the cylinders and kept by triggers from then on. */

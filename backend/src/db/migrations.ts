@@ -2,7 +2,6 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 import { Migrator, sql } from 'kysely';
 
 import {
-  appendCountMoves,
   countByWriter,
   countWithoutRowid,
   keepCountsOnSqlite,
@@ -432,7 +431,7 @@ function everyPartFolded(dialect: Dialect): Migration {
     async up(db: AnyDb) {
       if (dialect === 'sqlite') return;
       await sql`drop function fold_ended_writers()`.execute(db);
-      await createFold(db, 'fold_parts', EVERY_WRITER, 'upserted');
+      await createFold(db, 'fold_parts', EVERY_WRITER);
       await sumCountsAsIntegers(db);
     },
   };
@@ -449,7 +448,7 @@ function endedPartsFolded(dialect: Dialect): Migration {
     async up(db: AnyDb) {
       if (dialect === 'sqlite') return;
       await sql`drop function fold_parts()`.execute(db);
-      await createFold(db, 'fold_ended_writers', ENDED_WRITERS, 'upserted');
+      await createFold(db, 'fold_ended_writers', ENDED_WRITERS);
     },
   };
 }
@@ -478,7 +477,7 @@ function countsWithoutRowid(dialect: Dialect): Migration {
 function ownPartsFolded(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
-      if (dialect === 'postgres') await createFold(db, 'fold_own_parts', OWN_PARTS, 'upserted');
+      if (dialect === 'postgres') await createFold(db, 'fold_own_parts', OWN_PARTS);
     },
   };
 }
@@ -505,22 +504,6 @@ function cheaperUpdatesOnSqlite(dialect: Dialect): Migration {
   };
 }
 
-/**
- * PostgreSQL: each status update appends its moves of the counts to its writer's part instead of
- * upserting them (see appendCountMoves), and the folds add up into nobody's part by its own key.
- * SQLite's counts stay as they are.
- */
-function countMovesAppended(dialect: Dialect): Migration {
-  return {
-    async up(db: AnyDb) {
-      if (dialect === 'sqlite') return;
-      await appendCountMoves(db);
-      await createFold(db, 'fold_ended_writers', ENDED_WRITERS, 'appended');
-      await createFold(db, 'fold_own_parts', OWN_PARTS, 'appended');
-    },
-  };
-}
-
 /** Every migration by name; the migrator runs them in order of name. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -540,7 +523,6 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0013_counts_without_rowid': countsWithoutRowid(dialect),
         '0014_own_parts_folded': ownPartsFolded(dialect),
         '0015_cheaper_updates_on_sqlite': cheaperUpdatesOnSqlite(dialect),
-        '0016_count_moves_appended': countMovesAppended(dialect),
       }),
   };
 }

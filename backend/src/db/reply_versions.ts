@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import type { PartMoves } from './dashboard_counts.ts';
 import { APPLY_NOTED_COUNTS, COUNTED_EVENT, foldCounts } from './dashboard_counts.ts';
 import type { Dialect } from './database.ts';
 
@@ -243,22 +242,14 @@ export const OWN_PARTS = 'writer = pg_backend_pid()';
 /** Every part but nobody's, which a fold skips while a transaction holds it. */
 export const EVERY_WRITER = 'writer <> 0';
 
-/**
- * A function that folds the parts that `taken` names of the counts, which take their moves as
- * `moves` says, and of the versions.
- */
-export async function createFold<DB>(
-  db: Kysely<DB>,
-  name: string,
-  taken: string,
-  moves: PartMoves,
-): Promise<void> {
-  await sql`create or replace function ${sql.raw(name)}() returns void language plpgsql as $$
+/** A function that folds the parts that `taken` names of the counts and of the versions. */
+export async function createFold<DB>(db: Kysely<DB>, name: string, taken: string): Promise<void> {
+  await sql`create function ${sql.raw(name)}() returns void language plpgsql as $$
     declare emptied tid[];
     begin
       if not pg_try_advisory_xact_lock(${sql.raw(FOLD_LOCK)}) then return; end if;
       perform set_config('synchronous_commit', 'off', true);
-      ${sql.raw(foldCounts(taken, moves))}
+      ${sql.raw(foldCounts(taken))}
       with taken as (delete from hospital_version_part
         where ctid = any(array(select ctid from hospital_version_part
           where ${sql.raw(taken)}
@@ -330,7 +321,7 @@ export async function versionByWriter<DB>(db: Kysely<DB>): Promise<void> {
     }
   }
 
-  await createFold(db, 'fold_ended_writers', ENDED_WRITERS, 'upserted');
+  await createFold(db, 'fold_ended_writers', ENDED_WRITERS);
 }
 
 /** The versions, each hospital's from 1 and the sessions' from 1, and the triggers that move them. */
