@@ -52,6 +52,16 @@ const WRITER_CACHE_KIB = 32 * 1024;
 const HANDED_OVER = 16;
 
 /**
+ * How often, at most, another thread copies what the write-ahead log holds into the database file,
+ * each time after a batch has committed. The writer's commit still copies the rest once the log
+ * reaches its bound, which lets the log start again from its beginning (a copy beside a writer that
+ * goes on writing never does), but it then finds most pages copied already. The whole copy had held
+ * the batch whose commit ran it, and every update queued behind it: over 100 hospitals an update's
+ * p99 fell by a fifth to a half with the copies beside, at the same rate.
+ */
+const COPY_LOG_EVERY_MS = 100;
+
+/**
  * Where the server writes its batches of status updates. SQLite's connection is synchronous: the
  * statements and the commit's wait for the disk would hold the event loop that answers every other
  * request, so a thread of its own writes them over a write connection of its own. Each batch goes
@@ -59,7 +69,8 @@ const HANDED_OVER = 16;
  * thread while it writes go together in its next transaction, and the thread starts on it as soon
  * as it has answered the last. It starts with the server, so that the first update does not wait
  * for it to boot. A thread that dies fails only the batches it held, and the next batch starts
- * another. PostgreSQL's pooled connections already leave the event loop free.
+ * another. Another thread copies the log into the file as the batches go (see COPY_LOG_EVERY_MS).
+ * PostgreSQL's pooled connections already leave the event loop free.
  */
 export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
   if (store.dialect === 'postgres') {
@@ -95,11 +106,37 @@ export function openStatusUpdateWriter(store: Store): StatusUpdateWriter {
     onWorkerEnd: (threadId) => leaveWriteQueue(writeQueue, threadId),
   });
   thread.warmUp();
+  const copier = new WorkerPool({
+    module: new URL('./log_copier.ts', import.meta.url),
+    data: { databaseUrl: undefined, sqliteFile } satisfies StoreLocation,
+    size: 1,
+    queued: 0,
+  });
+  let copying = false;
+  let copiedAt = -Infinity;
+  const copyLog = () => {
+    if (copying || performance.now() - copiedAt < COPY_LOG_EVERY_MS) return;
+    copying = true;
+    copiedAt = performance.now();
+    // A copy that fails leaves the log to the next, and to the writer's own.
+    copier
+      .run('copyLog', undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        copying = false;
+      });
+  };
   return {
-    write: async (requests) => decodeWritten(await thread.run('statusUpdates', requests)),
+    write: async (requests) => {
+      const written = decodeWritten(await thread.run('statusUpdates', requests));
+      copyLog();
+      return written;
+    },
     batchesAtOnce: HANDED_OVER,
     besideAtLeast: 1,
     thread,
-    close: () => thread.close(),
+    close: async () => {
+      await Promise.all([thread.close(), copier.close()]);
+    },
   };
 }

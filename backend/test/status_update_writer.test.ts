@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { DashboardStatusCode, StatusUpdateType } from '@velmora/protocol';
@@ -135,6 +138,43 @@ describe('status updates written on a thread of their own, on sqlite', () => {
     } finally {
       await writer.close();
       await database.drop();
+    }
+  });
+
+  it('copies an update into the database file itself within moments, long before the write-ahead log reaches its bound', async () => {
+    const server = await startTestServer('sqlite');
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-copied-'));
+    try {
+      const userId = await server.signIn();
+      const reply = await update(server, userId, 'QR-A-17', StatusUpdateType.InUse);
+      assert.equal(member(reply.json, 'message'), 'Cylinder A-17 is now In Use.');
+      // The file alone, without its log, as a copy of it taken now would hold it: until the
+      // copy, it may not hold even the tables that the migrations made.
+      let copies = 0;
+      const statusInFile = () => {
+        const copy = join(folder, `copy-${(copies += 1)}.sqlite`);
+        copyFileSync(server.database.sqliteFile, copy);
+        const file = new SqliteDatabase(copy);
+        try {
+          const row = file
+            .prepare("select status from cylinder where cylinder_code = 'A-17'")
+            .get() as { status: number };
+          return row.status;
+        } catch {
+          return undefined;
+        } finally {
+          file.close();
+        }
+      };
+      let status = statusInFile();
+      for (let tries = 0; tries < 50 && status !== DashboardStatusCode.InUse; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = statusInFile();
+      }
+      assert.equal(status, DashboardStatusCode.InUse);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
