@@ -41,6 +41,13 @@ export interface CheckedFile<Done> {
   write: (trx: Kysely<Database>) => Promise<Done>;
 }
 
+/** Writes a checked file inside the caller's transaction, or in one of its own. */
+export function writeChecked<Done>(store: Store, checked: CheckedFile<Done>): Promise<Done> {
+  return store.db.isTransaction
+    ? checked.write(store.db)
+    : store.db.transaction().execute(checked.write);
+}
+
 /**
  * Reads the whole file before writing anything, and writes it in one transaction: a hospital
  * never ends up with half a delivery. Returns the cylinders added.
@@ -50,11 +57,7 @@ export async function importCylinders(
   hospitalId: number,
   csvText: string,
 ): Promise<NewCylinder[]> {
-  const checked = await checkImport(store, hospitalId, csvText);
-  // Inside a caller's transaction, or in one of its own.
-  return store.db.isTransaction
-    ? checked.write(store.db)
-    : store.db.transaction().execute(checked.write);
+  return writeChecked(store, await checkImport(store, hospitalId, csvText));
 }
 
 /**

@@ -7,6 +7,7 @@ import { heldValues, recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
 import { isCalendarDate } from '../rules/calendar.ts';
 import type { CheckedFile } from './import_cylinders.ts';
+import { writeChecked } from './import_cylinders.ts';
 import { CsvError, readCsvTable } from './parse.ts';
 
 export const DELIVERY_COLUMNS = ['cylinderCode', 'batch', 'expiry', 'testDate'] as const;
@@ -35,11 +36,7 @@ export async function receiveDelivery(
   today: CalendarDate,
   now: number,
 ): Promise<DeliveredCylinder[]> {
-  const checked = await checkDelivery(store, hospitalId, source, csvText, today, now);
-  // Inside a caller's transaction, or in one of its own.
-  return store.db.isTransaction
-    ? checked.write(store.db)
-    : store.db.transaction().execute(checked.write);
+  return writeChecked(store, await checkDelivery(store, hospitalId, source, csvText, today, now));
 }
 
 /**
