@@ -5,7 +5,6 @@ import { DashboardStatusCode } from '@velmora/protocol';
 
 import { checkImport, ImportError } from '../src/csv/import_cylinders.ts';
 import { importCylinders } from '../src/csv/import_cylinders.ts';
-import { CsvError } from '../src/csv/parse.ts';
 import { checkDelivery, receiveDelivery } from '../src/csv/receive_delivery.ts';
 import type { Store } from '../src/db/database.ts';
 import { addDays, todayIn } from '../src/rules/calendar.ts';
@@ -50,8 +49,8 @@ for (const kind of DATABASE_KINDS) {
     const deliveryCases: {
       name: string;
       meanwhile: () => Promise<unknown>;
-      /** What the delivery says each line's cylinder had, or the refusal. */
-      outcome: (string | null)[] | RegExp;
+      /** What the delivery says each line's cylinder had. */
+      outcome: (string | null)[];
     }[] = [
       { name: 'nothing', meanwhile: async () => {}, outcome: [null, null] },
       {
@@ -79,16 +78,6 @@ for (const kind of DATABASE_KINDS) {
           ),
         outcome: [null, 'LOT-EARLIER'],
       },
-      {
-        name: 'a new code for one of its cylinders',
-        meanwhile: () =>
-          store.db
-            .updateTable('cylinder')
-            .set({ cylinder_code: 'A-99' })
-            .where('cylinder_code', '=', 'A-17')
-            .execute(),
-        outcome: /^line 2: cylinderCode "A-17" is not registered at this hospital$/,
-      },
     ];
     for (const { name, meanwhile, outcome } of deliveryCases) {
       it(`writes a delivery on what it finds under the lock after ${name}`, async () => {
@@ -101,16 +90,7 @@ for (const kind of DATABASE_KINDS) {
           NOW,
         );
         await meanwhile();
-        const written = store.db.transaction().execute(checked.write);
-        if (outcome instanceof RegExp) {
-          await assert.rejects(
-            written,
-            (error) => error instanceof CsvError && outcome.test(error.message),
-          );
-          assert.notEqual((await cylinder('A-03'))?.batch_number, 'LOT-NEW', 'nothing is written');
-          return;
-        }
-        const lines = await written;
+        const lines = await store.db.transaction().execute(checked.write);
         assert.deepEqual(
           lines.map((line) => line.before.batchNumber),
           outcome,

@@ -253,6 +253,28 @@ for (const kind of DATABASE_KINDS) {
     });
   });
 
+  describe(`velmora-server migrate on ${kind}`, () => {
+    it('names the migration it does not know when a newer version migrated the database', async () => {
+      const database = await createTestDatabase(kind);
+      try {
+        await sql`insert into kysely_migration (name, timestamp)
+          values ('9999_from_a_newer_version', '2030-01-01T00:00:00.000Z')`.execute(
+          database.store.db,
+        );
+        assert.deepEqual(await runCli(['migrate'], databaseEnv(database)), {
+          code: 1,
+          stdout: '',
+          stderr:
+            'migrate failed: the database has had migration 9999_from_a_newer_version, which this ' +
+            'version of Velmora does not know: run the version that migrated it, or restore a ' +
+            'backup made before it\n',
+        });
+      } finally {
+        await database.drop();
+      }
+    });
+  });
+
   describe(`the migration that keeps the dashboard counts, on ${kind}`, () => {
     it('backfills them from the cylinders already there', async () => {
       const database = await createTestDatabase(kind, '0005_dashboard_counts');

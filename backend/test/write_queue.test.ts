@@ -99,6 +99,23 @@ describe("the queue of one process's writers for SQLite's write lock", () => {
     assert.deepEqual(await marks(), ['first', 'after']);
   });
 
+  it('gives the turn back when SQLite itself ends a transaction, as a full disk does', async () => {
+    const other = openStore({ ...store.location, lockWaitMs: 1000 });
+    others.push(other);
+    const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(store.db);
+    await sql.raw(`pragma max_page_count = ${rows[0]!.page_count + 5}`).execute(store.db);
+    await assert.rejects(
+      store.db
+        .transaction()
+        .execute((trx) => sql`insert into mark (what) values (zeroblob(400000))`.execute(trx)),
+      { code: 'SQLITE_FULL' },
+    );
+    // The disk has room again.
+    await sql`pragma max_page_count = 1000000`.execute(store.db);
+    await other.db.transaction().execute((trx) => mark(trx, 'after'));
+    assert.deepEqual(await marks(), ['after']);
+  });
+
   it("gives up after the writer's lock wait as SQLite does, and lets those behind it go on", async () => {
     const impatient = openStore({ ...store.location, lockWaitMs: 50 });
     others.push(impatient);

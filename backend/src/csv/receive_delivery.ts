@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Store } from '../db/database.ts';
-import { cylindersByCode, cylindersStillCoded } from '../repositories/cylinders.ts';
+import { cylindersByCode } from '../repositories/cylinders.ts';
 import type { HeldValues } from '../repositories/deliveries.ts';
 import { heldValues, recordDelivery } from '../repositories/deliveries.ts';
 import type { CalendarDate } from '../rules/calendar.ts';
@@ -41,9 +41,8 @@ export async function receiveDelivery(
 
 /**
  * Reads and checks the delivery without the write lock, which on SQLite would hold up every
- * other writer meanwhile. Its write checks it again, under the lock, only if a cylinder that it
- * names has left the hospital or changed its code since, the only changes that alter what the
- * check found; what the cylinders held until then the write reads under the lock.
+ * other writer meanwhile. A cylinder never changes its code or its hospital, so what the check
+ * found still holds under the lock; what the cylinders held until then the write reads there.
  */
 export async function checkDelivery(
   store: Store,
@@ -111,20 +110,12 @@ export async function checkDelivery(
     }
     if (errors.length > 0) throw new CsvError(errors.join('\n'));
     if (lines.length === 0) throw new CsvError('the file lists no cylinders');
-    return { cylinders, lines };
+    return { lines };
   };
-  const checked = await check(store.db);
+  const { lines } = await check(store.db);
   return {
-    done: checked.lines,
+    done: lines,
     write: async (trx) => {
-      const { lines } = (await cylindersStillCoded(
-        trx,
-        store.dialect,
-        hospitalId,
-        checked.cylinders,
-      ))
-        ? checked
-        : await check(trx);
       const held = await recordDelivery(trx, store.dialect, hospitalId, source, lines, now);
       // Every line's cylinder is the hospital's, so the write read what it held under its lock.
       return lines.map((line) => ({ ...line, before: held.get(line.cylinderId) ?? line.before }));

@@ -401,6 +401,7 @@ function openWriter(file: string, lockWaitMs: number, cacheKiB?: number): Sqlite
  */
 class WriterDriver extends SqliteDriver {
   readonly #turn: WriteTurn;
+  #holding = false;
 
   constructor(
     private readonly sqlite: KyselySqliteDatabase,
@@ -413,28 +414,22 @@ class WriterDriver extends SqliteDriver {
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.#turn.take(this.lockWaitMs);
+    this.#holding = true;
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     } catch (error) {
-      this.#turn.give();
+      this.endTurn();
       throw error;
     }
   }
 
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    try {
-      await super.commitTransaction(connection);
-    } finally {
-      this.endTurn();
-    }
-  }
-
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    try {
-      await super.rollbackTransaction(connection);
-    } finally {
-      this.endTurn();
-    }
+  /**
+   * Every transaction ends here, also one that SQLite rolled back itself (a full disk, say),
+   * which Kysely then ends without a rollback of its own.
+   */
+  override async releaseConnection(): Promise<void> {
+    this.endTurn();
+    await super.releaseConnection();
   }
 
   override async destroy(): Promise<void> {
@@ -444,7 +439,9 @@ class WriterDriver extends SqliteDriver {
 
   /** A commit that failed may leave its transaction open, and SQLite's lock with it. */
   private endTurn(): void {
-    if (!this.sqlite.inTransaction) this.#turn.give();
+    if (!this.#holding || this.sqlite.inTransaction) return;
+    this.#holding = false;
+    this.#turn.give();
   }
 }
 

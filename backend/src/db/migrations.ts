@@ -531,5 +531,12 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 export async function migrate(store: Store): Promise<void> {
   const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) });
   const { error } = await migrator.migrateToLatest();
-  if (error !== undefined) throw error;
+  if (error === undefined) return;
+  // An older server started on a database that a newer one brought up to date.
+  const unknown = /previously executed migration (\S+) is missing/.exec(String(error))?.[1];
+  if (unknown === undefined) throw error;
+  throw new Error(
+    `the database has had migration ${unknown}, which this version of Velmora does not know: ` +
+      'run the version that migrated it, or restore a backup made before it',
+  );
 }

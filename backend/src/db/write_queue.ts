@@ -88,8 +88,9 @@ export class WriteTurn {
           this.give();
           throw new SqliteDatabase.SqliteError('database is locked', 'SQLITE_BUSY');
         }
-        // A wait alone does not keep the process alive.
-        keepAlive ??= setTimeout(() => {}, left);
+        // A wait alone does not keep the process alive; the timer outlasts it, so that the wait
+        // that runs out still settles.
+        keepAlive ??= setTimeout(() => {}, left + 1000);
         await Atomics.waitAsync(cells, CHANGES, seen, left).value;
       }
     } finally {

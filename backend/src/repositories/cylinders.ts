@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import { compiledOnce } from '../db/compiled_once.ts';
-import type { Database, Dialect, NewCylinder } from '../db/database.ts';
-import { givenRows } from '../db/given_rows.ts';
+import type { Database, NewCylinder } from '../db/database.ts';
 import type { CylinderProblem } from './attention.ts';
 import { testedBefore } from './attention.ts';
 import { countedLabels } from './cylinder_counts.ts';
@@ -91,45 +89,6 @@ export async function cylindersByCode(
     );
   }
   return found;
-}
-
-/** A cylinder as cylindersByCode read it. */
-export type CylinderByCode = Awaited<ReturnType<typeof cylindersByCode>>[number];
-
-interface CodedCylinder {
-  id: number;
-  hospital_id: number;
-  cylinder_code: string;
-}
-
-const CODED_TYPES = { id: 'bigint', hospital_id: 'bigint', cylinder_code: 'text' } as const;
-
-/**
- * Whether every cylinder that cylindersByCode read is still the hospital's under the same code:
- * one statement over them all, which finds each by its id.
- */
-export async function cylindersStillCoded(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  hospitalId: number,
-  read: readonly CylinderByCode[],
-): Promise<boolean> {
-  const given = givenRows<CodedCylinder>(dialect, CODED_TYPES);
-  const count = compiledOnce(db, given.names, (p) =>
-    db
-      .selectFrom(given.table(p).as('read'))
-      .innerJoin('cylinder', 'cylinder.id', 'read.id')
-      .whereRef('cylinder.hospital_id', '=', 'read.hospital_id')
-      .whereRef('cylinder.cylinder_code', '=', 'read.cylinder_code')
-      .select((eb) => eb.fn.countAll<number>().as('still')),
-  );
-  const { rows } = await count(
-    db,
-    given.values(
-      read.map(({ id, cylinder_code }) => ({ id, hospital_id: hospitalId, cylinder_code })),
-    ),
-  );
-  return Number(rows[0]?.still) === read.length;
 }
 
 /** Those of `codes` that name a cylinder of the hospital. */

@@ -95,7 +95,7 @@ export async function recordDelivery(
 
   // Read only now, under the lock: a reading taken before it may be older than a delivery of
   // the same cylinders that committed while this one waited. SQLite's write lock is held since
-  // the insert above. PostgreSQL locks the rows in the order of their ids, as a batch of status
+  // the transaction began. PostgreSQL locks the rows in the order of their ids, as a batch of status
   // updates does, so that the two wait for each other instead of each holding a cylinder that the
   // other wants next; and first, before the items' references to them take locks of their own in
   // the file's order.
